@@ -1,0 +1,45 @@
+#!/usr/bin/env -S npx tsx
+// The `norvalo` command: the app's modules without a UI. Each subcommand lives
+// in bin/commands/ and is loaded only when asked for, so `config` never pays
+// for the engine host.
+
+type Command = (args: string[]) => Promise<number>;
+
+const commands: Record<string, () => Promise<{ run: Command }>> = {
+  config: () => import('./commands/config.ts'),
+};
+
+const usage = `usage: norvalo <command> [arguments]
+
+  config <link>                              print the configuration document of a share link
+  box-dump <dir> <name>                      open a box and print its keys and dead count
+  box-put <dir> <name> <key> <text> [...]    put texts into a box
+  connect <link> [--socks-port N]            run the engine with a link, printing status events
+  start                                      the embedded demo: app, engine, demo servers
+`;
+
+async function mainCli(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h') {
+    process.stdout.write(usage);
+    return name === undefined ? 2 : 0;
+  }
+  const load = commands[name];
+  if (!load) {
+    process.stderr.write(`norvalo: unknown command "${name}"\n`);
+    return 2;
+  }
+  const { run } = await load();
+  return run(rest);
+}
+
+mainCli(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`norvalo: ${message.split('\n')[0]}\n`);
+    process.exitCode = 1;
+  },
+);

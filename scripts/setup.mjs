@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Brings a fresh machine to the point where `npm start` or `npm test` can run:
+// npm packages when node_modules is missing or older than the lock file, and the
+// Debian packages the real engine and the test peers come from.
+//
+//   node scripts/setup.mjs          everything the tests need
+//   node scripts/setup.mjs start    only what `npm start` needs
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forStart = process.argv[2] === 'start';
+
+function say(line) {
+  process.stderr.write(`setup: ${line}\n`);
+}
+
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.norvalo-lock-hash');
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('installing npm packages (npm ci)');
+  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
+    say('npm ci failed');
+    process.exit(1);
+  }
+  writeFileSync(stamp, want);
+}
+
+// command on PATH -> Debian package that brings it
+const tools = forStart
+  ? { v2ray: 'v2ray' }
+  : { v2ray: 'v2ray', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureDebianPackages() {
+  const missing = [...new Set(Object.entries(tools).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    say(`missing Debian packages: ${missing.join(', ')}. Run as root:\n  ${command}`);
+    process.exit(1);
+  }
+  say(`installing Debian packages: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update', '-q'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env,
+    });
+  } catch {
+    say(`could not install ${missing.join(', ')}; try:\n  ${command}`);
+    process.exit(1);
+  }
+  // Debian starts some servers as services on install; the tests run their own.
+  for (const service of ['shadowsocks-libev', 'trojan', 'danted']) {
+    spawnSync('sh', ['-c', `command -v systemctl >/dev/null && systemctl disable --now ${service} >/dev/null 2>&1`]);
+  }
+}
+
+ensureNodeModules();
+ensureDebianPackages();
