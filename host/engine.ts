@@ -1,0 +1,322 @@
+// The desktop engine: runs the V2Ray core as a child process with one
+// configuration document, and reports its state as six-text status events
+// [duration, upload speed, download speed, upload total, download total, state].
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, connect as netConnect } from 'node:net';
+import { devLog } from '../src/helpers/log.ts';
+import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
+import { StatsClient } from './stats.ts';
+
+/** Engine states as sent in status events. */
+export const EngineState = {
+  disconnected: 'DISCONNECTED',
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+} as const;
+
+/** Options of an {@link Engine}. */
+export interface EngineOptions {
+  /** The core's executable. @default process.env.NORVALO_V2RAY ?? "v2ray" (from PATH) */
+  v2rayPath?: string;
+  /** Replaces the port of the document's SOCKS inbound. @default the document's port */
+  socksPort?: number;
+  /** Added to the core's environment (e.g. SSL_CERT_FILE for a test CA). */
+  env?: Record<string, string>;
+  /** Interval of status events while connected. @default 1000 */
+  tickMs?: number;
+  /** How long the SOCKS inbound may take to accept. @default 5000 */
+  readyTimeoutMs?: number;
+  /** The developer log. @default devLog */
+  log?: (line: string) => void;
+}
+
+/** Receives every status event. */
+export type StatusListener = (event: string[]) => void;
+
+/** One run of the core. */
+interface Run {
+  child: ChildProcess;
+  exited: Promise<void>;
+  hasExited: boolean;
+  stopping: boolean;
+  socks: SocksEndpoint;
+  proxyTag: string;
+  stats: StatsClient;
+  output: OutputKeeper;
+  tick?: NodeJS.Timeout;
+}
+
+const keptLines = 8;
+
+/**
+ * Reads the core's output line by line and keeps only the last few lines that
+ * can explain a failure. Access-log lines name the sites the user visits and
+ * are never kept.
+ */
+class OutputKeeper {
+  private partial = '';
+  readonly lines: string[] = [];
+
+  feed(chunk: Buffer): void {
+    const text = this.partial + chunk.toString('utf8');
+    const parts = text.split('\n');
+    this.partial = (parts.pop() ?? '').slice(-4096);
+    for (const line of parts) this.keep(line);
+  }
+
+  private keep(raw: string): void {
+    const line = raw.trim();
+    if (line === '' || / (accepted|rejected) /.test(line)) return;
+    if (/^V2Ray \d|^A unified platform|\[Info\]|\[Debug\]/.test(line)) return;
+    this.lines.push(line.slice(0, 1000));
+    if (this.lines.length > keptLines) this.lines.shift();
+  }
+
+  reason(): string {
+    if (this.partial) {
+      this.keep(this.partial);
+      this.partial = '';
+    }
+    return this.lines.slice(-3).join(' | ');
+  }
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Elapsed time as "HH:MM:SS". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`;
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True when a SOCKS5 server answers a greeting at `endpoint`. */
+export function socksAnswers(endpoint: SocksEndpoint, timeoutMs = 250): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = netConnect({ host: endpoint.host, port: endpoint.port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('error', () => done(false));
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('data', (data: Buffer) => done(data[0] === 5));
+    socket.once('close', () => done(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs one core at a time. `start` reports "CONNECTING" at once and
+ * "CONNECTED" when the document's SOCKS inbound answers; while connected an
+ * event follows every second with the "proxy" outbound's speeds over the last
+ * interval. Any failure brings the state back to "DISCONNECTED" with the
+ * reason in the developer log.
+ */
+export class Engine {
+  private readonly listeners = new Set<StatusListener>();
+  private run: Run | undefined;
+  private generation = 0;
+  private last: string[] = ['00:00:00', '0', '0', '0', '0', EngineState.disconnected];
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: EngineOptions = {}) {
+    this.log = options.log ?? ((line) => devLog(line));
+  }
+
+  /** The latest status event (the disconnected one before any start). */
+  get status(): string[] {
+    return [...this.last];
+  }
+
+  /** The current state text. */
+  get state(): string {
+    return this.last[5] as string;
+  }
+
+  /** Adds a status listener; returns a function that removes it. */
+  onStatus(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: string[]): void {
+    this.last = event;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener([...event]);
+      } catch (error) {
+        this.log(`engine: a status listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private emitState(state: string): void {
+    this.emit(['00:00:00', '0', '0', '0', '0', state]);
+  }
+
+  /**
+   * Starts the core with a configuration document, after any previous core has
+   * exited. Resolves once the attempt has settled: "CONNECTED" or
+   * "DISCONNECTED" (never rejects; failures are in the developer log).
+   */
+  async start(config: string, remark = ''): Promise<void> {
+    const generation = ++this.generation;
+    this.emitState(EngineState.connecting);
+    await this.endRun();
+    if (generation !== this.generation) return;
+
+    let apiPort: number;
+    let prepared;
+    try {
+      apiPort = await freePort();
+      const socksPort = this.options.socksPort;
+      prepared = prepareDocument(config, socksPort === undefined ? { apiPort } : { apiPort, socksPort });
+    } catch (error) {
+      const reason = error instanceof DocumentRefusedError ? error.message : String(error);
+      this.log(`engine: refused the document: ${reason}`);
+      if (generation === this.generation) this.emitState(EngineState.disconnected);
+      return;
+    }
+    if (generation !== this.generation) return;
+
+    const path = this.options.v2rayPath ?? process.env.NORVALO_V2RAY ?? 'v2ray';
+    this.log(`engine: starting the core${remark ? ` for ${remark}` : ''}`);
+    const child = spawn(path, ['-config', 'stdin:'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...this.options.env },
+    });
+    const output = new OutputKeeper();
+    let resolveExit!: () => void;
+    const run: Run = {
+      child,
+      exited: new Promise<void>((r) => (resolveExit = r)),
+      hasExited: false,
+      stopping: false,
+      socks: prepared.socks,
+      proxyTag: prepared.proxyTag,
+      stats: new StatsClient(apiPort),
+      output,
+    };
+    this.run = run;
+    child.stdout?.on('data', (chunk: Buffer) => output.feed(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.feed(chunk));
+    child.stdin?.on('error', () => {
+      /* the core may exit before reading its input; its exit explains why */
+    });
+    let spawnError: Error | undefined;
+    child.on('error', (error) => {
+      spawnError = error;
+      if (child.exitCode === null && child.signalCode === null && child.pid === undefined) onExit(null, null);
+    });
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (run.hasExited) return;
+      run.hasExited = true;
+      if (run.tick) clearTimeout(run.tick);
+      run.stats.close();
+      resolveExit();
+      if (this.run !== run) return;
+      this.run = undefined;
+      if (!run.stopping) {
+        const how = spawnError ? `could not run ${path}: ${spawnError.message}` : `the core exited (${signal ?? `status ${code}`})`;
+        const reason = output.reason();
+        this.log(`engine: ${how}${reason ? `: ${reason}` : ''}`);
+        if (generation === this.generation) this.emitState(EngineState.disconnected);
+      }
+    };
+    child.on('exit', onExit);
+    child.stdin?.end(prepared.text);
+
+    const deadline = Date.now() + (this.options.readyTimeoutMs ?? 5000);
+    while (!run.hasExited && this.run === run) {
+      if (await socksAnswers(run.socks)) break;
+      if (Date.now() > deadline) {
+        this.log(`engine: the SOCKS inbound on ${run.socks.host}:${run.socks.port} did not accept in time`);
+        await this.endRun();
+        if (generation === this.generation) this.emitState(EngineState.disconnected);
+        return;
+      }
+      await sleep(2);
+    }
+    if (run.hasExited || this.run !== run || generation !== this.generation) return;
+    this.emitState(EngineState.connected);
+    this.startTicks(run);
+  }
+
+  private startTicks(run: Run): void {
+    const tickMs = this.options.tickMs ?? 1000;
+    const connectedAt = Date.now();
+    let lastAt = connectedAt;
+    let upTotal = 0;
+    let downTotal = 0;
+    let failures = 0;
+    const tick = async () => {
+      if (this.run !== run || run.hasExited) return;
+      let up = 0;
+      let down = 0;
+      try {
+        const counts = await run.stats.takeOutbound(run.proxyTag);
+        up = counts.uplink;
+        down = counts.downlink;
+        failures = 0;
+      } catch (error) {
+        if (failures++ === 0) this.log(`engine: could not read traffic counters: ${String(error)}`);
+      }
+      if (this.run !== run || run.hasExited) return;
+      const now = Date.now();
+      const elapsed = Math.max(1, now - lastAt);
+      lastAt = now;
+      upTotal += up;
+      downTotal += down;
+      this.emit([
+        formatDuration(now - connectedAt),
+        String(Math.round((up * 1000) / elapsed)),
+        String(Math.round((down * 1000) / elapsed)),
+        String(upTotal),
+        String(downTotal),
+        EngineState.connected,
+      ]);
+      run.tick = setTimeout(() => void tick(), Math.max(0, tickMs - (Date.now() - now)));
+    };
+    run.tick = setTimeout(() => void tick(), tickMs);
+  }
+
+  /** Ends the current core, if any, and waits until it has exited. */
+  private async endRun(): Promise<void> {
+    const run = this.run;
+    if (!run) return;
+    run.stopping = true;
+    if (run.tick) clearTimeout(run.tick);
+    if (!run.hasExited) {
+      run.child.kill('SIGTERM');
+      const force = setTimeout(() => run.child.kill('SIGKILL'), 1000);
+      await run.exited;
+      clearTimeout(force);
+    }
+    if (this.run === run) this.run = undefined;
+  }
+
+  /** Stops the core (if one runs) and reports "DISCONNECTED". */
+  async stop(): Promise<void> {
+    const generation = ++this.generation;
+    await this.endRun();
+    if (generation === this.generation) this.emitState(EngineState.disconnected);
+  }
+}
