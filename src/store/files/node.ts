@@ -1,0 +1,202 @@
+// The file layer on node:fs. The lock is taken twice on the same open file:
+// flock(2) and an open-file-description fcntl lock (F_OFD_SETLK), so that it
+// conflicts with holders of either kind, flock and POSIX fcntl/lockf alike.
+import { createRequire } from 'node:module';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+import { crc32 as tableCrc32, type Crc32 } from '../crc32.ts';
+import { BoxLockedError } from '../errors.ts';
+import type { BoxDirectory, BoxFile, BoxFiles, BoxLock } from './files.ts';
+
+const LOCK_EX = 2;
+const LOCK_NB = 4;
+const F_OFD_SETLK = 37;
+const F_WRLCK = 1;
+const EAGAIN = 11;
+const EACCES = 13;
+const EINTR = 4;
+
+interface Libc {
+  flock(fd: number, op: number): number;
+  fcntl(fd: number, cmd: number, argType: string, arg: Buffer): number;
+  errno(): number;
+}
+
+let libc: Libc | undefined;
+function loadLibc(): Libc {
+  if (libc) return libc;
+  const koffi = createRequire(import.meta.url)('koffi') as {
+    load(name: string): { func(signature: string): (...args: unknown[]) => number };
+    errno(): number;
+  };
+  const lib = koffi.load('libc.so.6');
+  const flock = lib.func('int flock(int fd, int operation)');
+  const fcntl = lib.func('int fcntl(int fd, int cmd, ...)');
+  libc = {
+    flock: (fd, op) => flock(fd, op),
+    fcntl: (fd, cmd, argType, arg) => fcntl(fd, cmd, argType, arg),
+    errno: () => koffi.errno(),
+  };
+  return libc;
+}
+
+/** struct flock on LP64 Linux: l_type, l_whence (shorts), l_start, l_len (off_t), l_pid. */
+function wholeFileWriteLock(): Buffer {
+  const buf = Buffer.alloc(32);
+  buf.writeInt16LE(F_WRLCK, 0);
+  buf.writeInt16LE(0, 2); // SEEK_SET; start 0, length 0 = the whole file; pid 0 as OFD locks need
+  return buf;
+}
+
+function retrying(call: () => number, lib: Libc): { ok: boolean; errno: number } {
+  for (;;) {
+    if (call() === 0) return { ok: true, errno: 0 };
+    const errno = lib.errno();
+    if (errno !== EINTR) return { ok: false, errno };
+  }
+}
+
+/** Takes both locks on `fd` without waiting; false when another holder has either. */
+function tryLock(fd: number): boolean {
+  const lib = loadLibc();
+  const f = retrying(() => lib.flock(fd, LOCK_EX | LOCK_NB), lib);
+  if (!f.ok) {
+    if (f.errno === EAGAIN) return false;
+    throw new Error(`flock failed (errno ${f.errno})`);
+  }
+  const arg = wholeFileWriteLock();
+  const o = retrying(() => lib.fcntl(fd, F_OFD_SETLK, 'void *', arg), lib);
+  if (!o.ok) {
+    if (o.errno === EAGAIN || o.errno === EACCES) return false; // the caller closes fd, dropping the flock
+    throw new Error(`fcntl(F_OFD_SETLK) failed (errno ${o.errno})`);
+  }
+  return true;
+}
+
+class NodeFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buf = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await this.handle.read(buf, got, length - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
+  }
+  async readAll(): Promise<Uint8Array> {
+    return this.read(0, await this.size());
+  }
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, offset + done);
+      done += bytesWritten;
+    }
+  }
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+class NodeDirectory implements BoxDirectory {
+  constructor(readonly path: string) {}
+
+  private at(name: string): string {
+    if (name.includes('/') || name === '.' || name === '..' || name === '') throw new Error(`bad file name "${name}"`);
+    return join(this.path, name);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await stat(this.at(name));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+  remove(name: string): Promise<void> {
+    return rm(this.at(name), { force: true });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return rename(this.at(from), this.at(to));
+  }
+  async open(name: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<BoxFile> {
+    let flags = fsConstants.O_RDWR;
+    if (options.create) flags |= fsConstants.O_CREAT;
+    if (options.truncate) flags |= fsConstants.O_TRUNC;
+    return new NodeFile(await open(this.at(name), flags, 0o644));
+  }
+
+  async lock(name: string): Promise<BoxLock> {
+    const path = this.at(name);
+    // A holder that closes deletes the lock file; whoever locked the old file
+    // in that moment holds a lock nobody else sees, so check that the locked
+    // file is still the one at this path, and try again when it is not.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
+      let locked = false;
+      try {
+        locked = tryLock(handle.fd);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      if (!locked) {
+        await handle.close();
+        throw new BoxLockedError(`${path} is locked by another process`);
+      }
+      const held = await handle.stat();
+      const now = await stat(path).catch(() => undefined);
+      if (now && now.ino === held.ino && now.dev === held.dev) {
+        return {
+          async release() {
+            await rm(path, { force: true });
+            await handle.close();
+          },
+        };
+      }
+      await handle.close();
+    }
+    throw new BoxLockedError(`${path} keeps changing while it is being locked`);
+  }
+}
+
+/** zlib's CRC-32 where Node has it (20.15 and later), else the table-driven one. */
+export const nodeCrc32: Crc32 =
+  typeof (zlib as { crc32?: unknown }).crc32 === 'function'
+    ? (bytes, previous = 0) => (zlib as unknown as { crc32(b: Uint8Array, p: number): number }).crc32(bytes, previous)
+    : tableCrc32;
+
+/** Options of `nodeBoxFiles`. */
+export interface NodeBoxFilesOptions {
+  /** The documents directory. @default ~/.local/share/norvalo */
+  documents?: string;
+}
+
+/** The file layer on node:fs. */
+export function nodeBoxFiles(options: NodeBoxFilesOptions = {}): BoxFiles {
+  const documents = options.documents ?? join(homedir(), '.local', 'share', 'norvalo');
+  return {
+    crc32: nodeCrc32,
+    documentsPath: () => Promise.resolve(documents),
+    async directory(path: string) {
+      await mkdir(path, { recursive: true });
+      return new NodeDirectory(path);
+    },
+  };
+}

@@ -1,0 +1,217 @@
+// Frame codec: one frame is length, key, optional value, CRC-32, all
+// integers little-endian. Writing knows text values and deletions; reading
+// knows every value type.
+import type { Crc32 } from './crc32.ts';
+import { BoxFormatError } from './errors.ts';
+import {
+  CHECKSUM_BYTES,
+  KeyKind,
+  LENGTH_BYTES,
+  MAX_TEXT_KEY_BYTES,
+  MIN_FRAME_LENGTH,
+  Text,
+  ValueType,
+} from './format.ts';
+import { BoxDate, BoxRefs, type BoxKey, type BoxValue } from './value.ts';
+
+const encoder = new TextEncoder();
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const latin1 = new TextDecoder('latin1');
+
+function keyBytes(key: BoxKey): Uint8Array {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new RangeError(`integer key must be 0 to 4294967295, not ${key}`);
+    }
+    const out = new Uint8Array(5);
+    out[0] = KeyKind.integer;
+    new DataView(out.buffer).setUint32(1, key, true);
+    return out;
+  }
+  const text = encoder.encode(key);
+  if (text.length > MAX_TEXT_KEY_BYTES) {
+    throw new RangeError(`text key is ${text.length} bytes; at most ${MAX_TEXT_KEY_BYTES} are allowed`);
+  }
+  const out = new Uint8Array(2 + text.length);
+  out[0] = KeyKind.text;
+  out[1] = text.length;
+  out.set(text, 2);
+  return out;
+}
+
+/**
+ * Encodes one frame: `value` a text, or `undefined` for a deletion frame.
+ * Throws a `RangeError` for a key outside the allowed forms.
+ */
+export function encodeFrame(key: BoxKey, value: string | undefined, crc32: Crc32): Uint8Array {
+  const k = keyBytes(key);
+  const v = value === undefined ? undefined : encoder.encode(value);
+  const length = LENGTH_BYTES + k.length + (v ? 5 + v.length : 0) + CHECKSUM_BYTES;
+  const out = new Uint8Array(length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, length, true);
+  out.set(k, LENGTH_BYTES);
+  if (v) {
+    let at = LENGTH_BYTES + k.length;
+    out[at++] = ValueType.text;
+    view.setUint32(at, v.length, true);
+    out.set(v, at + 4);
+  }
+  view.setUint32(length - CHECKSUM_BYTES, crc32(out.subarray(0, length - CHECKSUM_BYTES)), true);
+  return out;
+}
+
+/** Reads typed data inside one frame; every overrun is a format error. */
+class Reader {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    public at: number,
+    private readonly end: number,
+  ) {}
+
+  get remaining(): number {
+    return this.end - this.at;
+  }
+
+  private need(n: number): number {
+    if (this.end - this.at < n) throw new BoxFormatError(Text.notEnoughBytes);
+    const at = this.at;
+    this.at += n;
+    return at;
+  }
+
+  byte(): number {
+    return this.bytes[this.need(1)]!;
+  }
+  uint32(): number {
+    return this.view.getUint32(this.need(4), true);
+  }
+  double(): number {
+    return this.view.getFloat64(this.need(8), true);
+  }
+  slice(n: number): Uint8Array {
+    const at = this.need(n);
+    return this.bytes.subarray(at, at + n);
+  }
+  utf8(n: number): string {
+    const raw = this.slice(n);
+    try {
+      return utf8.decode(raw);
+    } catch {
+      throw new BoxFormatError(Text.invalidUtf8);
+    }
+  }
+  /** A count of elements of at least `width` bytes each, checked against what is left. */
+  count(width: number): number {
+    const n = this.uint32();
+    if (n * width > this.remaining) throw new BoxFormatError(Text.notEnoughBytes);
+    return n;
+  }
+
+  key(): BoxKey {
+    const kind = this.byte();
+    if (kind === KeyKind.integer) return this.uint32();
+    if (kind === KeyKind.text) return this.utf8(this.byte());
+    throw new BoxFormatError(Text.unsupportedKey);
+  }
+
+  value(): BoxValue {
+    const type = this.byte();
+    switch (type) {
+      case ValueType.null:
+        return null;
+      case ValueType.integer:
+        return Math.trunc(this.double());
+      case ValueType.double:
+        return this.double();
+      case ValueType.boolean:
+        return this.byte() !== 0;
+      case ValueType.text:
+        return this.utf8(this.uint32());
+      case ValueType.bytes:
+        return this.slice(this.count(1)).slice();
+      case ValueType.integerList:
+        return Array.from({ length: this.count(8) }, () => Math.trunc(this.double()));
+      case ValueType.doubleList:
+        return Array.from({ length: this.count(8) }, () => this.double());
+      case ValueType.booleanList:
+        return Array.from({ length: this.count(1) }, () => this.byte() !== 0);
+      case ValueType.textList:
+        return Array.from({ length: this.count(4) }, () => this.utf8(this.uint32()));
+      case ValueType.list:
+        return Array.from({ length: this.count(1) }, () => this.value());
+      case ValueType.map: {
+        const map = new Map<BoxValue, BoxValue>();
+        for (let n = this.count(2); n > 0; n--) {
+          const k = this.value();
+          map.set(k, this.value());
+        }
+        return map;
+      }
+      case ValueType.refs: {
+        const n = this.count(1);
+        const box = latin1.decode(this.slice(this.byte()));
+        return new BoxRefs(box, Array.from({ length: n }, () => this.key()));
+      }
+      case ValueType.dateLocal:
+        return new BoxDate(Math.trunc(this.double()));
+      case ValueType.bigint: {
+        const digits = latin1.decode(this.slice(this.byte()));
+        try {
+          return BigInt(digits);
+        } catch {
+          throw new BoxFormatError(`Invalid big integer "${digits}".`);
+        }
+      }
+      case ValueType.dateWithZone: {
+        const millis = Math.trunc(this.double());
+        return new BoxDate(millis, this.byte() === 1);
+      }
+      default:
+        throw new BoxFormatError(Text.unknownType(type));
+    }
+  }
+}
+
+/** One frame read from a box file. `value` is `undefined` for a deletion. */
+export interface ReadFrame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  offset: number;
+  length: number;
+}
+
+/** Where a walk over a box file stopped. */
+export interface WalkEnd {
+  /** The end of the last good frame: the recovery point. */
+  end: number;
+  /** Why the walk stopped early, or `undefined` when it reached the end. */
+  damage?: string;
+}
+
+/**
+ * Walks the frames of a whole box file, calling `onFrame` for each good one.
+ * A torn or damaged frame ends the walk (its start is the recovery point);
+ * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
+ */
+export function walkFrames(bytes: Uint8Array, crc32: Crc32, onFrame: (frame: ReadFrame) => void): WalkEnd {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at < bytes.length) {
+    if (bytes.length - at < LENGTH_BYTES) return { end: at, damage: `${bytes.length - at} bytes after the last frame` };
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME_LENGTH) return { end: at, damage: `frame length ${length} at offset ${at}` };
+    if (bytes.length - at < length) return { end: at, damage: `frame of ${length} bytes at offset ${at} is cut short` };
+    const body = at + length - CHECKSUM_BYTES;
+    if (crc32(bytes.subarray(at, body)) !== view.getUint32(body, true)) {
+      return { end: at, damage: `wrong checksum of the frame at offset ${at}` };
+    }
+    const reader = new Reader(bytes, view, at + LENGTH_BYTES, body);
+    const key = reader.key();
+    const value = reader.remaining === 0 ? undefined : reader.value();
+    onFrame({ key, value, offset: at, length });
+    at += length;
+  }
+  return { end: at };
+}
