@@ -1,9 +1,20 @@
 // norvalo config <link>: prints the configuration document of a share link.
+import { Rayvane } from '../../src/rayvane/rayvane.ts';
+
+/** Prints the document on stdout (exit 0), or the reason a link is refused on stderr (exit 1). */
 export async function run(args: string[]): Promise<number> {
   if (args.length !== 1) {
     process.stderr.write('usage: norvalo config <link>\n');
     return 2;
   }
-  process.stderr.write('norvalo config: not built yet\n');
-  return 1;
+  let document: string;
+  try {
+    document = Rayvane.parseFromURL(args[0] as string).getFullConfiguration();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${message.split('\n')[0]}\n`);
+    return 1;
+  }
+  process.stdout.write(`${document}\n`);
+  return 0;
 }
