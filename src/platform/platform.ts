@@ -1,8 +1,26 @@
 // The platform object: every platform service the app uses, picked once at
 // start-up and handed to `main`. Screens, widgets and the kit reach services
 // only through it, never through an implementation file.
+
+import { Capacitor } from '@capacitor/core';
 import type { Channels } from './channels/channels.ts';
+import { WebSocketChannels } from './channels/channels.web.ts';
+import { FakeChannels } from './channels/channels.fake.ts';
 import type { Connectivity } from './connectivity/connectivity.ts';
+import { WebConnectivity } from './connectivity/connectivity.web.ts';
+import { FakeConnectivity } from './connectivity/connectivity.fake.ts';
+import type { Ads } from './ads/ads.ts';
+import { WebAds } from './ads/ads.web.ts';
+import { NativeAds } from './ads/ads.native.ts';
+import { FakeAds } from './ads/ads.fake.ts';
+import type { SystemBack } from './system_back/system_back.ts';
+import { WebSystemBack } from './system_back/system_back.web.ts';
+import { NativeSystemBack } from './system_back/system_back.native.ts';
+import { FakeSystemBack } from './system_back/system_back.fake.ts';
+import type { Orientation } from './orientation/orientation.ts';
+import { WebOrientation } from './orientation/orientation.web.ts';
+import { NativeOrientation } from './orientation/orientation.native.ts';
+import { FakeOrientation } from './orientation/orientation.fake.ts';
 
 /** All platform services. Each member is the interface of src/platform/<service>/<service>.ts. */
 export interface Platform {
@@ -12,6 +30,65 @@ export interface Platform {
   readonly channels: Channels;
   /** The device's current network kinds. */
   readonly connectivity: Connectivity;
+  /** The mobile ads service. */
+  readonly ads: Ads;
+  /** The system back action and leaving the app. */
+  readonly systemBack: SystemBack;
+  /** Screen orientation. */
+  readonly orientation: Orientation;
+}
+
+/** The platform of a browser window (desktop, or the browser tests). */
+export function webPlatform(): Platform {
+  const channels = new WebSocketChannels();
+  return {
+    kind: 'web',
+    channels,
+    connectivity: new WebConnectivity(channels),
+    ads: new WebAds(),
+    systemBack: new WebSystemBack(),
+    orientation: new WebOrientation(),
+  };
+}
+
+/** The platform inside the Android app. Channels and connectivity use the browser layers until native ones exist. */
+export function androidPlatform(): Platform {
+  const channels = new WebSocketChannels();
+  return {
+    kind: 'android',
+    channels,
+    connectivity: new WebConnectivity(channels),
+    ads: new NativeAds(),
+    systemBack: new NativeSystemBack(),
+    orientation: new NativeOrientation(),
+  };
+}
+
+/** The scripted services of the tests. */
+export interface FakePlatform extends Platform {
+  readonly kind: 'fake';
+  readonly channels: FakeChannels;
+  readonly connectivity: FakeConnectivity;
+  readonly ads: FakeAds;
+  readonly systemBack: FakeSystemBack;
+  readonly orientation: FakeOrientation;
+}
+
+/** A platform of fakes, for tests; a test scripts each service through its fields. */
+export function fakePlatform(): FakePlatform {
+  return {
+    kind: 'fake',
+    channels: new FakeChannels(),
+    connectivity: new FakeConnectivity(),
+    ads: new FakeAds(),
+    systemBack: new FakeSystemBack(),
+    orientation: new FakeOrientation(),
+  };
+}
+
+/** The platform this process runs on: Android inside the app, the browser otherwise. */
+export function detectPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? androidPlatform() : webPlatform();
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,25 @@
+// Controllers hold a screen's logic and state outside the view. Views bound to
+// one rebuild on its update signal; the registry runs its start hook once.
+
+/** Base class of the app's controllers. */
+export class Controller {
+  private readonly updateListeners: (() => void)[] = [];
+
+  /** Adds a listener of the update signal; the returned function removes it. */
+  addListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this.updateListeners.push(entry);
+    return () => {
+      const at = this.updateListeners.indexOf(entry);
+      if (at >= 0) this.updateListeners.splice(at, 1);
+    };
+  }
+
+  /** The update signal: calls every listener, in the order they were added. */
+  update(): void {
+    for (const listener of [...this.updateListeners]) listener();
+  }
+
+  /** Start hook, run once by the registry when this instance is first put. */
+  onInit(): void {}
+}
