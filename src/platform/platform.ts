@@ -21,6 +21,8 @@ import type { Orientation } from './orientation/orientation.ts';
 import { WebOrientation } from './orientation/orientation.web.ts';
 import { NativeOrientation } from './orientation/orientation.native.ts';
 import { FakeOrientation } from './orientation/orientation.fake.ts';
+import type { BoxFiles } from '../store/files/files.ts';
+import type { SecureStorage } from './secure_storage/secure_storage.ts';
 
 /** All platform services. Each member is the interface of src/platform/<service>/<service>.ts. */
 export interface Platform {
@@ -36,6 +38,10 @@ export interface Platform {
   readonly systemBack: SystemBack;
   /** Screen orientation. */
   readonly orientation: Orientation;
+  /** The key-value store's file layer over the app's documents directory. */
+  readonly boxFiles: BoxFiles;
+  /** The protected credential storage. */
+  readonly secureStorage: SecureStorage;
 }
 
 /** The platform of a browser window (desktop, or the browser tests). */
