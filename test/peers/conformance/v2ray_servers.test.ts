@@ -1,0 +1,126 @@
+// Every share-link kind against the V2Ray core as the server, over every
+// transport and security the core here carries: the link is parsed by our
+// client, its document runs in the desktop engine, and known bytes must come
+// back through the tunnel.
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import { Rayvane } from '../../../src/rayvane/rayvane.ts';
+import { makeTestPki, type TestPki } from '../support/certs.ts';
+import { freeTcpUdpPort } from '../support/ports.ts';
+import { knownBytes, startHttpServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
+import { stop, stopAll } from '../support/processes.ts';
+import { runThroughTunnel, slowTransfer } from '../support/tunnel_check.ts';
+import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
+import { ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from './links.ts';
+
+interface Case {
+  name: string;
+  kind: LinkKind;
+  transport: Transport;
+  tls: boolean;
+  /** Socks server with a user and password (only for the socks kind). */
+  user?: string;
+}
+
+const protocolOf: Record<LinkKind, ServerProtocol> = { vmess: 'vmess', vless: 'vless', trojan: 'trojan', ss: 'shadowsocks', socks: 'socks' };
+const transports: Transport[] = ['tcp', 'tcp-http', 'ws', 'h2', 'kcp', 'kcp-seed', 'quic'];
+
+// h2 runs only over TLS. A socks link carries no transport or security keys,
+// so it is plain tcp, with and without a user.
+const cases: Case[] = [
+  ...(['vmess', 'vless', 'trojan', 'ss'] as const).flatMap((kind) =>
+    transports.flatMap((transport) =>
+      [false, true]
+        .filter((tls) => tls || transport !== 'h2')
+        .map((tls) => ({ name: `${kind} over ${transport}${tls ? ' with TLS' : ''}`, kind, transport, tls })),
+    ),
+  ),
+  { name: 'socks with a user and password', kind: 'socks', transport: 'tcp', tls: false, user: 'tunnel-user' },
+  { name: 'socks without authentication', kind: 'socks', transport: 'tcp', tls: false },
+];
+
+function linkFor(c: Case, s: ServerSetup): string {
+  const remark = `Test ${c.name}`;
+  switch (c.kind) {
+    case 'vmess':
+      return vmessLink(s, remark);
+    case 'vless':
+      return vlessLink(s, remark);
+    case 'trojan':
+      return trojanLink(s, remark);
+    case 'ss':
+      return ssLink(s, remark);
+    case 'socks':
+      return socksLink(s, remark);
+  }
+}
+
+let pki: TestPki;
+let http: LoopbackServer;
+let udpEcho: LoopbackServer;
+const page = knownBytes();
+
+beforeAll(async () => {
+  pki = makeTestPki();
+  http = await startHttpServer(page);
+  udpEcho = await startUdpEcho();
+});
+
+afterAll(async () => {
+  await stopAll();
+  await http?.close();
+  await udpEcho?.close();
+  pki?.remove();
+});
+
+async function serverFor(c: Case) {
+  const setup: ServerSetup = {
+    protocol: protocolOf[c.kind],
+    transport: c.transport,
+    tls: c.tls,
+    port: await freeTcpUdpPort(),
+    id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+    password: 'tunnel-pass-42',
+    method: 'aes-256-gcm',
+    user: c.user,
+  };
+  return { setup, server: await startV2RayServer(setup, pki) };
+}
+
+describe('share links against the V2Ray core as the server', () => {
+  test.concurrent.for(cases)('$name', async (c, { expect }) => {
+    const { setup, server } = await serverFor(c);
+    try {
+      const config = Rayvane.parseFromURL(linkFor(c, setup)).getFullConfiguration();
+      // UDP through the tunnel is checked on every tcp case: shadowsocks sends it
+      // beside the stream, which only a tcp-and-udp server port can take.
+      const udp = c.transport === 'tcp';
+      const report = await runThroughTunnel(config, { httpPort: http.port, udpPort: udp ? udpEcho.port : undefined, caFile: pki.caFile });
+      expect(report.page.equals(page), 'page bytes through the tunnel').toBe(true);
+      expect(report.echoed.equals(report.sent), 'echoed bytes through the tunnel').toBe(true);
+      if (udp) expect(report.udpAnswer?.toString(), 'UDP round trip').toBe(report.udpSent?.toString());
+      expect(report.events.some((e) => e[5] === 'CONNECTED')).toBe(true);
+      expect(report.events.at(-1)?.[5]).toBe('DISCONNECTED');
+    } finally {
+      await stop(server);
+    }
+  });
+});
+
+describe('status events during a transfer', () => {
+  test('show CONNECTED with non-zero speeds while bytes flow, and DISCONNECTED after stop', async ({ expect }) => {
+    const { setup, server } = await serverFor({ name: 'vmess', kind: 'vmess', transport: 'tcp', tls: false });
+    try {
+      const config = Rayvane.parseFromURL(vmessLink(setup, 'speeds')).getFullConfiguration();
+      const report = await runThroughTunnel(config, { httpPort: http.port, caFile: pki.caFile }, slowTransfer);
+      expect(report.echoed.equals(report.sent)).toBe(true);
+      const connected = report.events.filter((e) => e[5] === 'CONNECTED' && e[0] !== '00:00:00');
+      expect(connected.length, JSON.stringify(report.events)).toBeGreaterThanOrEqual(2);
+      for (const event of connected) expect(event[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+      const moving = connected.filter((e) => Number(e[1]) > 0 && Number(e[2]) > 0);
+      expect(moving.length, `speeds while transferring: ${JSON.stringify(report.events)}`).toBeGreaterThan(0);
+      expect(report.events.at(-1)?.[5]).toBe('DISCONNECTED');
+    } finally {
+      await stop(server);
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { createSocket } from 'node:dgram';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** The bytes the test HTTP server serves at /data: deterministic, not compressible. */
+export function knownBytes(size = 256 * 1024): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash('sha256').update('norvalo conformance').digest();
+  for (let i = 0; i < size; i += block.length) {
+    block.copy(out, i);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+/** A running loopback server and how to stop it. */
+export interface LoopbackServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP server on 127.0.0.1: GET /data answers the known bytes, POST /echo
+ * streams the request body back as it arrives (for transfers that last a while).
+ */
+export async function startHttpServer(data = knownBytes()): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/data') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': data.length });
+      res.end(data);
+    } else if (req.method === 'POST' && req.url === '/echo') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.flushHeaders();
+      req.pipe(res);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A UDP echo server on 127.0.0.1: every datagram goes back to its sender. */
+export async function startUdpEcho(): Promise<LoopbackServer> {
+  const socket = createSocket('udp4');
+  socket.on('message', (message, from) => socket.send(message, from.port, from.address));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, close: () => new Promise((resolve) => socket.close(() => resolve())) };
+}
+
+function collect(res: IncomingMessage, timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      res.destroy();
+      reject(new Error(`HTTP body not complete within ${timeoutMs} ms`));
+    }, timeoutMs);
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    res.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** GETs `path` over an already open stream (e.g. one made through a SOCKS proxy). */
+export function httpGetOver(socket: Socket, port: number, path: string, timeoutMs = 10_000): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', agent: false, createConnection: () => socket, timeout: timeoutMs });
+    req.once('timeout', () => req.destroy(new Error(`HTTP GET ${path}: no answer within ${timeoutMs} ms`)));
+    req.once('error', reject);
+    req.once('response', (res) => collect(res, timeoutMs).then((body) => resolve({ status: res.statusCode ?? 0, body }), reject));
+    req.end();
+  });
+}
+
+/**
+ * POSTs `chunks` to /echo over an open stream, one every `intervalMs`, and
+ * returns what came back: a transfer in both directions spread over time.
+ */
+export function httpEchoOver(socket: Socket, port: number, chunks: Buffer[], intervalMs: number, timeoutMs = 15_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/echo', method: 'POST', agent: false, createConnection: () => socket, timeout: timeoutMs });
+    req.once('timeout', () => req.destroy(new Error(`HTTP echo: stalled for ${timeoutMs} ms`)));
+    req.once('error', reject);
+    req.once('response', (res) => collect(res, timeoutMs).then(resolve, reject));
+    let next = 0;
+    const send = () => {
+      if (next === chunks.length) return void req.end();
+      req.write(chunks[next++]);
+      setTimeout(send, intervalMs);
+    };
+    req.flushHeaders();
+    send();
+  });
+}
