@@ -7,6 +7,10 @@ type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<{ run: Command }>> = {
   config: () => import('./commands/config.ts'),
+  'box-dump': () => import('./commands/box.ts').then((m) => ({ run: m.runDump })),
+  'box-put': () => import('./commands/box.ts').then((m) => ({ run: m.runPut })),
+  connect: () => import('./commands/connect.ts'),
+  start: () => import('./commands/start.ts'),
 };
 
 const usage = `usage: norvalo <command> [arguments]

@@ -1,0 +1,77 @@
+// norvalo connect <link> [--socks-port N]: the desktop engine with a share
+// link's document, no browser. Each status event is printed as a JSON array on
+// its own line; SIGINT or SIGTERM stops the engine and exits 0.
+import { Engine, EngineState } from '../../host/engine.ts';
+import { Rayvane } from '../../src/rayvane/rayvane.ts';
+
+const usage = 'usage: norvalo connect <link> [--socks-port N]';
+
+/** Parses the arguments; a text saying what is wrong when they do not fit. */
+export function parseConnectArgs(args: string[]): { link: string; socksPort?: number } | string {
+  let link: string | undefined;
+  let socksPort: number | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
+      const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      const port = Number(text);
+      if (!text || !/^\d+$/.test(text) || port < 1 || port > 65535) return '--socks-port needs a port number from 1 to 65535';
+      socksPort = port;
+    } else if (arg.startsWith('--')) {
+      return `unknown option ${arg}`;
+    } else if (link === undefined) {
+      link = arg;
+    } else {
+      return 'only one link may be given';
+    }
+  }
+  if (link === undefined) return 'a share link is needed';
+  return socksPort === undefined ? { link } : { link, socksPort };
+}
+
+/** Runs until a signal (exit 0) or until the engine ends on its own (exit 1). */
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseConnectArgs(args);
+  if (typeof parsed === 'string') {
+    process.stderr.write(`norvalo connect: ${parsed} (${usage})\n`);
+    return 2;
+  }
+  let document: string;
+  try {
+    document = Rayvane.parseFromURL(parsed.link).getFullConfiguration();
+  } catch (error) {
+    process.stderr.write(`${(error instanceof Error ? error.message : String(error)).split('\n')[0]}\n`);
+    return 1;
+  }
+  // The engine's developer log carries the reason of a failure; it becomes the
+  // one error line this command prints.
+  let lastLog = '';
+  const log = (line: string) => (lastLog = line.replace(/^engine: /, ''));
+  const engine = new Engine(parsed.socksPort === undefined ? { log } : { log, socksPort: parsed.socksPort });
+  let stopping = false;
+  let settle!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => (settle = resolve));
+  let wasUp = false;
+  engine.onStatus((event) => {
+    process.stdout.write(`${JSON.stringify(event)}\n`);
+    const state = event[5];
+    if (state !== EngineState.disconnected) wasUp = true;
+    else if (wasUp && !stopping) settle(1);
+  });
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    void engine.stop().then(() => settle(0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    await engine.start(document, '');
+    const code = await finished;
+    if (code !== 0) process.stderr.write(`norvalo connect: ${lastLog || 'the engine stopped'}\n`);
+    return code;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
