@@ -1,0 +1,78 @@
+// norvalo box-dump / box-put: open a box on the Node file layer as the app
+// does, show its keys and dead-frame count, and put texts into it.
+import { nodeBoxFiles } from '../../src/store/files/node.ts';
+import { openBox, BoxDate, BoxRefs, type Box, type BoxValue } from '../../src/store/store.ts';
+
+function render(value: BoxValue): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof BoxDate) return { $date: value.millis };
+  if (value instanceof BoxRefs) return { $refs: { box: value.box, keys: value.keys } };
+  if (Array.isArray(value)) return value.map(render);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of value) out[typeof k === 'string' ? k : JSON.stringify(render(k))] = render(v);
+  return out;
+}
+
+/** The one JSON line: live keys in the order the box holds them, and the dead-frame count. */
+export function summary(box: Box): string {
+  const keys = box
+    .keys()
+    .map((key) => `${JSON.stringify(String(key))}:${JSON.stringify(render(box.get(key)!))}`)
+    .join(',');
+  return `{"keys":{${keys}},"dead":${box.deadCount}}`;
+}
+
+function fail(error: unknown): number {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message.split('\n')[0]}\n`);
+  return 1;
+}
+
+function open(dir: string, name: string): Promise<Box> {
+  return openBox({
+    files: nodeBoxFiles(),
+    home: dir,
+    name,
+    print: (line) => process.stdout.write(`${line}\n`),
+  });
+}
+
+/** `box-dump <dir> <name>`: opens the box, prints its console lines and the JSON line, closes. */
+export async function runDump(args: string[]): Promise<number> {
+  if (args.length !== 2) {
+    process.stderr.write('usage: norvalo box-dump <dir> <name>\n');
+    return 2;
+  }
+  try {
+    const box = await open(args[0]!, args[1]!);
+    process.stdout.write(`${summary(box)}\n`);
+    await box.close();
+    return 0;
+  } catch (error) {
+    return fail(error);
+  }
+}
+
+/** `box-put <dir> <name> <key> <text> [...]`: puts each text in turn, waits for the file, prints the JSON line. */
+export async function runPut(args: string[]): Promise<number> {
+  const [dir, name, ...pairs] = args;
+  if (dir === undefined || name === undefined || pairs.length === 0 || pairs.length % 2 !== 0) {
+    process.stderr.write('usage: norvalo box-put <dir> <name> <key> <text> [<key> <text> ...]\n');
+    return 2;
+  }
+  let box: Box | undefined;
+  try {
+    box = await open(dir, name);
+    for (let i = 0; i < pairs.length; i += 2) await box.put(pairs[i]!, pairs[i + 1]!);
+    await box.idle();
+    process.stdout.write(`${summary(box)}\n`);
+    await box.close();
+    return 0;
+  } catch (error) {
+    await box?.close().catch(() => {});
+    return fail(error);
+  }
+}
