@@ -6,6 +6,8 @@ import { platform } from '../platform/platform.ts';
 import type { Box } from '../store/box.ts';
 import { openBox } from '../store/store.ts';
 import { devLog, print } from './log.ts';
+import { StateKey } from '../kit/state_key.ts';
+import type { HomeScreenState } from '../screens/home_screen.tsx';
 
 const TOKEN_KEY = 'isToken';
 
@@ -26,6 +28,8 @@ function storedText(box: Box, key: string, absent: string): string {
 /** Static accessors for the persisted state. */
 export class Pref {
   private constructor() {}
+
+  static readonly homeKey = new StateKey<HomeScreenState>();
 
   private static _box: Box | undefined;
   private static _token = '';

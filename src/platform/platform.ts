@@ -22,7 +22,12 @@ import { WebOrientation } from './orientation/orientation.web.ts';
 import { NativeOrientation } from './orientation/orientation.native.ts';
 import { FakeOrientation } from './orientation/orientation.fake.ts';
 import type { BoxFiles } from '../store/files/files.ts';
+import { opfsBoxFiles } from '../store/files/opfs.ts';
+import { memoryBoxFiles, type MemoryBoxFiles } from '../store/files/memory.ts';
 import type { SecureStorage } from './secure_storage/secure_storage.ts';
+import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
+import { nativeSecureStorage } from './secure_storage/secure_storage.native.ts';
+import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/secure_storage.fake.ts';
 
 /** All platform services. Each member is the interface of src/platform/<service>/<service>.ts. */
 export interface Platform {
@@ -54,10 +59,15 @@ export function webPlatform(): Platform {
     ads: new WebAds(),
     systemBack: new WebSystemBack(),
     orientation: new WebOrientation(),
+    boxFiles: opfsBoxFiles(),
+    secureStorage: webSecureStorage(),
   };
 }
 
-/** The platform inside the Android app. Channels and connectivity use the browser layers until native ones exist. */
+/**
+ * The platform inside the Android app. Channels and connectivity use the browser layers until native ones
+ * exist; the box files live in the WebView's origin file system.
+ */
 export function androidPlatform(): Platform {
   const channels = new WebSocketChannels();
   return {
@@ -67,6 +77,8 @@ export function androidPlatform(): Platform {
     ads: new NativeAds(),
     systemBack: new NativeSystemBack(),
     orientation: new NativeOrientation(),
+    boxFiles: opfsBoxFiles(),
+    secureStorage: nativeSecureStorage(),
   };
 }
 
@@ -78,6 +90,8 @@ export interface FakePlatform extends Platform {
   readonly ads: FakeAds;
   readonly systemBack: FakeSystemBack;
   readonly orientation: FakeOrientation;
+  readonly boxFiles: MemoryBoxFiles;
+  readonly secureStorage: FakeSecureStorage;
 }
 
 /** A platform of fakes, for tests; a test scripts each service through its fields. */
@@ -89,6 +103,8 @@ export function fakePlatform(): FakePlatform {
     ads: new FakeAds(),
     systemBack: new FakeSystemBack(),
     orientation: new FakeOrientation(),
+    boxFiles: memoryBoxFiles(),
+    secureStorage: fakeSecureStorage(),
   };
 }
 
