@@ -3,11 +3,13 @@
 // client, its document runs in the desktop engine, and known bytes must come
 // back through the tunnel.
 import { afterAll, beforeAll, describe, test } from 'vitest';
+import { Engine } from '../../../host/engine.ts';
 import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
 import { knownBytes, startHttpServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
 import { stop, stopAll } from '../support/processes.ts';
+import { socksConnect } from '../support/socks5.ts';
 import { runThroughTunnel, slowTransfer } from '../support/tunnel_check.ts';
 import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
 import { ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from './links.ts';
@@ -122,5 +124,41 @@ describe('status events during a transfer', () => {
     } finally {
       await stop(server);
     }
+  });
+});
+
+// The core here has no gRPC transport and treats "reality" as no security at
+// all (the user id would go out in the clear), so no server can be run for
+// these: the links must parse into their settings, and the desktop engine must
+// refuse the documents without starting the core.
+describe('links the core here cannot carry', () => {
+  const refused = [
+    {
+      name: 'vless over gRPC',
+      link: 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=grpc&serviceName=tunnel&mode=multi&security=tls&sni=localhost#grpc',
+      section: 'grpcSettings',
+      reason: /grpc/i,
+    },
+    {
+      name: 'vless with REALITY',
+      link: 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=tcp&security=reality&sni=localhost&fp=chrome&pbk=cHVibGljLWtleQ&sid=ab12#reality',
+      section: 'realitySettings',
+      reason: /reality/i,
+    },
+  ];
+  test.concurrent.for(refused)('$name: parsed, then refused by the engine', async (c, { expect }) => {
+    const config = Rayvane.parseFromURL(c.link).getFullConfiguration();
+    const proxy = (JSON.parse(config) as { outbounds: { streamSettings: Record<string, unknown> }[] }).outbounds[0];
+    expect(proxy?.streamSettings[c.section]).toBeTypeOf('object');
+    const socksPort = await freeTcpUdpPort();
+    const log: string[] = [];
+    const engine = new Engine({ socksPort, log: (line) => log.push(line) });
+    const states: string[] = [];
+    engine.onStatus((e) => states.push(e[5] as string));
+    await engine.start(config, 'refused');
+    expect(states.at(-1)).toBe('DISCONNECTED');
+    expect(log.join('\n')).toMatch(c.reason);
+    expect(log.join('\n')).not.toMatch(/starting the core/);
+    await expect(socksConnect(socksPort, '127.0.0.1', http.port, 500)).rejects.toThrow();
   });
 });

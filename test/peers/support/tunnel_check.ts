@@ -63,6 +63,7 @@ export async function runThroughTunnel(config: string, targets: Targets, transfe
   const engine = new Engine({ socksPort, env: { SSL_CERT_FILE: targets.caFile }, log: (line) => log.push(line) });
   const events: string[][] = [];
   engine.onStatus((event) => events.push(event));
+  let stopped = false;
   const context = () => `\nengine log: ${log.join(' / ')}`;
   try {
     await engine.start(config, 'conformance');
@@ -98,10 +99,11 @@ export async function runThroughTunnel(config: string, targets: Targets, transfe
       }
     }
     const stopFrom = events.length;
+    stopped = true;
     await engine.stop();
     await waitForState(events, 'DISCONNECTED', stopFrom, 3000);
     return { events, page: page.body, echoed, sent: Buffer.concat(chunks), udpAnswer, udpSent, log };
   } finally {
-    await engine.stop();
+    if (!stopped) await engine.stop();
   }
 }
