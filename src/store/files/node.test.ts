@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { BoxLockedError } from '../errors.ts';
+import { nodeBoxFiles } from './node.ts';
+
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'norvalo-lock-'));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) kill(child);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Ends a holder and everything it started (its own process group). */
+function kill(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Starts a process that holds a lock on `path` and resolves once it has it. */
+function holder(command: string, args: string[]): Promise<ChildProcess> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}`)));
+  });
+}
+
+const flockHolder = (path: string) => holder('flock', ['-x', '-o', path, 'sh', '-c', 'echo held; sleep 30']);
+const lockfHolder = (path: string) =>
+  holder('python3', [
+    '-c',
+    'import fcntl,sys,time\nf=open(sys.argv[1],"a")\nfcntl.lockf(f,fcntl.LOCK_EX)\nprint("held",flush=True)\ntime.sleep(30)',
+    path,
+  ]);
+
+/** Exit code of a non-blocking attempt by another process. */
+function attempt(command: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve) => spawn(command, args, { stdio: 'ignore' }).once('exit', resolve));
+}
+
+describe('the node lock', () => {
+  const lockPath = () => join(dir, 'data.lock');
+
+  test.each([
+    ['flock(1)', flockHolder],
+    ['a python fcntl.lockf', lockfHolder],
+  ])('is refused while %s holds the lock file, and taken once it lets go', async (_name, start) => {
+    writeFileSync(lockPath(), '');
+    const child = await start(lockPath());
+    const files = nodeBoxFiles();
+    const directory = await files.directory(dir);
+    await expect(directory.lock('data.lock')).rejects.toBeInstanceOf(BoxLockedError);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    kill(child);
+    await exited;
+    const lock = await directory.lock('data.lock');
+    await lock.release();
+  });
+
+  test('while held, other processes fail to take it with flock or lockf', async () => {
+    const directory = await nodeBoxFiles().directory(dir);
+    const lock = await directory.lock('data.lock');
+    expect(await attempt('flock', ['-n', lockPath(), 'true'])).not.toBe(0);
+    const lockf = 'import fcntl,sys\nf=open(sys.argv[1],"a")\ntry:\n fcntl.lockf(f,fcntl.LOCK_EX|fcntl.LOCK_NB)\nexcept OSError:\n sys.exit(3)';
+    expect(await attempt('python3', ['-c', lockf, lockPath()])).toBe(3);
+    await lock.release();
+    expect(await attempt('flock', ['-n', lockPath(), 'true'])).toBe(0);
+  });
+
+  test('a second lock in the same process is refused too', async () => {
+    const directory = await nodeBoxFiles().directory(dir);
+    const lock = await directory.lock('data.lock');
+    await expect(directory.lock('data.lock')).rejects.toBeInstanceOf(BoxLockedError);
+    await lock.release();
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, test } from 'vitest';
+import { crc32 } from './crc32.ts';
+import { BoxFormatError } from './errors.ts';
+import { encodeFrame, walkFrames, type ReadFrame } from './frame.ts';
+import { f64, frame, join, textKey, u32 } from './test_frames.ts';
+import { BoxDate, BoxRefs } from './value.ts';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const utf8 = (s: string) => [...new TextEncoder().encode(s)];
+
+function readAll(bytes: Uint8Array): { frames: ReadFrame[]; end: number; damage?: string } {
+  const frames: ReadFrame[] = [];
+  const end = walkFrames(bytes, crc32, (f) => frames.push(f));
+  return { frames, ...end };
+}
+
+describe('encoding', () => {
+  test('the text "[]" under "vpnList" is the 24-byte worked example', () => {
+    expect(hex(encodeFrame('vpnList', '[]', crc32))).toBe('18000000' + '01' + '07' + hex(new Uint8Array(utf8('vpnList'))) + '04' + '02000000' + '5b5d' + 'd6ab1dcb');
+  });
+
+  test('the deletion of "vpn" is the 13-byte worked example', () => {
+    expect(hex(encodeFrame('vpn', undefined, crc32))).toBe('0d000000' + '01' + '03' + '76706e' + 'ec54daed');
+  });
+
+  test('non-ASCII texts and integer keys round-trip', () => {
+    const bytes = join(encodeFrame('città', 'Zürich 東京 🚀', crc32), encodeFrame(4294967295, 'max', crc32));
+    expect(readAll(bytes).frames.map((f) => [f.key, f.value])).toEqual([
+      ['città', 'Zürich 東京 🚀'],
+      [4294967295, 'max'],
+    ]);
+  });
+
+  test.each([
+    ['a 256-byte text key', 'k'.repeat(256)],
+    ['a negative integer key', -1],
+    ['an integer key past 32 bits', 2 ** 32],
+  ])('%s is refused', (_name, key) => {
+    expect(() => encodeFrame(key, 'v', crc32)).toThrow(RangeError);
+  });
+});
+
+describe('reading every value type', () => {
+  const cases: [string, number[], unknown][] = [
+    ['null', [0], null],
+    ['integer (truncated double)', [1, ...f64(-7.9)], -7],
+    ['double', [2, ...f64(2.5)], 2.5],
+    ['boolean, any non-zero byte is true', [3, 2], true],
+    ['boolean false', [3, 0], false],
+    ['byte list', [5, ...u32(3), 1, 2, 255], new Uint8Array([1, 2, 255])],
+    ['integer list', [6, ...u32(2), ...f64(1), ...f64(-2.5)], [1, -2]],
+    ['double list', [7, ...u32(1), ...f64(0.25)], [0.25]],
+    ['boolean list', [8, ...u32(3), 1, 0, 9], [true, false, true]],
+    ['text list', [9, ...u32(2), ...u32(1), ...utf8('a'), ...u32(0)], ['a', '']],
+    ['mixed list', [10, ...u32(2), 3, 1, 4, ...u32(1), ...utf8('x')], [true, 'x']],
+    ['map', [11, ...u32(1), 4, ...u32(1), ...utf8('k'), 1, ...f64(5)], new Map([['k', 5]])],
+    ['references', [12, ...u32(2), 3, ...utf8('box'), 0, ...u32(7), ...textKey('t')], new BoxRefs('box', [7, 't'])],
+    ['local date', [16, ...f64(1700000000123)], new BoxDate(1700000000123)],
+    ['big integer', [17, 3, ...utf8('-42')], -42n],
+    ['date with zone flag', [18, ...f64(86400000), 1], new BoxDate(86400000, true)],
+  ];
+  test.each(cases)('%s', (_name, value, expected) => {
+    const [read] = readAll(frame([...textKey('k'), ...value])).frames;
+    expect(read!.value).toEqual(expected);
+  });
+
+  test('bytes left inside a frame after its value are skipped', () => {
+    const bytes = join(frame([...textKey('a'), 3, 1, 0xaa, 0xbb]), encodeFrame('b', 'x', crc32));
+    expect(readAll(bytes).frames.map((f) => f.value)).toEqual([true, 'x']);
+  });
+});
+
+describe('walking a file', () => {
+  const good = encodeFrame('vpn', 'one', crc32);
+
+  test('stops at the start of a torn or damaged frame, with a reason', () => {
+    const cases: [string, Uint8Array][] = [
+      ['3 stray bytes', join(good, new Uint8Array([1, 2, 3]))],
+      ['length below 8', join(good, frame([], { length: 7 }))],
+      ['length past the end', join(good, encodeFrame('vpn', 'two', crc32).subarray(0, 15))],
+      ['wrong checksum', join(good, frame(textKey('x'), { badCrc: true }))],
+    ];
+    for (const [name, bytes] of cases) {
+      const walk = readAll(bytes);
+      expect(walk.frames, name).toHaveLength(1);
+      expect(walk.end, name).toBe(good.length);
+      expect(walk.damage, name).toBeTruthy();
+    }
+  });
+
+  test('a key-only frame is a deletion', () => {
+    expect(readAll(frame(textKey('vpn'))).frames[0]!.value).toBeUndefined();
+  });
+
+  test.each([
+    ['an unknown key kind', [2, 0, 0, 0, 0], 'Unsupported key type. Frame might be corrupted.'],
+    ['an unknown value type', [...textKey('k'), 13], 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+    ['a text running past the frame', [...textKey('k'), 4, ...u32(9), 65], 'Not enough bytes available.'],
+    ['a key running past the frame', [1, 9, 65], 'Not enough bytes available.'],
+    ['a frame with no room for its key kind', [], 'Not enough bytes available.'],
+    ['invalid UTF-8', [...textKey('k'), 4, ...u32(2), 0xc3, 0x28], 'Invalid UTF-8 in frame.'],
+  ])('a frame with a good checksum and %s fails the walk', (_name, body, message) => {
+    const bytes = join(good, frame(body));
+    expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
+  });
+});
