@@ -146,6 +146,11 @@ export class Engine {
     return [...this.last];
   }
 
+  /** The process id of the running core, if one runs. */
+  get corePid(): number | undefined {
+    return this.run && !this.run.hasExited ? this.run.child.pid : undefined;
+  }
+
   /** The current state text. */
   get state(): string {
     return this.last[5] as string;
@@ -224,7 +229,8 @@ export class Engine {
     let spawnError: Error | undefined;
     child.on('error', (error) => {
       spawnError = error;
-      if (child.exitCode === null && child.signalCode === null && child.pid === undefined) onExit(null, null);
+      // A core that could not be spawned never sends "exit".
+      if (child.pid === undefined) onExit(null, null);
     });
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       if (run.hasExited) return;

@@ -1,0 +1,103 @@
+// The engine's failure paths against the real core: each ends "DISCONNECTED"
+// within 2 seconds, with the reason in the developer log.
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, httpGetOver, type LoopbackServer } from './support/peers.ts';
+import { stopAll } from './support/processes.ts';
+import { socksConnect } from './support/socks5.ts';
+import { documentFor, recordedEngine, startVmessServer, type VmessServer } from './host_support.ts';
+
+let vmess: VmessServer;
+let http: LoopbackServer;
+
+beforeAll(async () => {
+  [vmess, http] = await Promise.all([startVmessServer(), startHttpServer()]);
+});
+afterAll(async () => {
+  await http.close();
+  await stopAll();
+});
+
+function holdPort(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+describe('engine failures', () => {
+  it('a SOCKS port held by another socket: the core exits and the state returns to DISCONNECTED', async () => {
+    const rec = await recordedEngine();
+    const holder = await holdPort(rec.socksPort);
+    try {
+      const began = Date.now();
+      await rec.engine.start(documentFor(vmess.link), 'Testland');
+      expect(Date.now() - began).toBeLessThan(2000);
+      expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(rec.log.join('\n')).toMatch(/address already in use/);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('the core killed while connected: DISCONNECTED within 2 s, and no access line is kept', async () => {
+    const rec = await recordedEngine();
+    await rec.engine.start(documentFor(vmess.link));
+    expect(rec.engine.state).toBe('CONNECTED');
+    const socket = await socksConnect(rec.socksPort, '127.0.0.1', http.port);
+    expect((await httpGetOver(socket, http.port, '/data')).status).toBe(200);
+    const pid = rec.engine.corePid as number;
+    const killedAt = Date.now();
+    const from = rec.events.length;
+    process.kill(pid, 'SIGKILL');
+    await rec.waitFor('DISCONNECTED', 2000, from);
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+    expect(rec.log.join('\n')).toMatch(/the core exited \(SIGKILL\)/);
+    // The access log named the destination on the core's output; none of it may be kept.
+    expect(rec.log.join('\n')).not.toMatch(/accepted|127\.0\.0\.1:\d+ /);
+  });
+
+  it.each([
+    ['"reality", which the core would run without TLS', { security: 'reality' }, /stream security "reality"/],
+    ['a gRPC transport', { network: 'grpc' }, /no "grpc" transport/],
+  ])('refuses %s before starting a core', async (_name, stream, reason) => {
+    const rec = await recordedEngine();
+    const doc = JSON.parse(documentFor(vmess.link));
+    Object.assign(doc.outbounds[0].streamSettings, stream);
+    await rec.engine.start(JSON.stringify(doc));
+    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(rec.log.join('\n')).toMatch(reason);
+    expect(rec.log.join('\n')).not.toMatch(/starting the core/);
+  });
+
+  it('a document the core refuses: DISCONNECTED with the core\'s reason', async () => {
+    const rec = await recordedEngine();
+    const doc = JSON.parse(documentFor(vmess.link));
+    doc.outbounds[0].protocol = 'nonesuch';
+    await rec.engine.start(JSON.stringify(doc));
+    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(rec.log.join('\n')).toMatch(/the core exited \(status \d+\).*nonesuch/);
+  });
+
+  it('a core that cannot be run: DISCONNECTED with the reason', async () => {
+    const rec = await recordedEngine({ v2rayPath: '/nonexistent/v2ray' });
+    await rec.engine.start(documentFor(vmess.link));
+    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(rec.log.join('\n')).toMatch(/could not run \/nonexistent\/v2ray.*ENOENT/);
+  });
+
+  it('a second start ends the first core before the next one binds, and stop leaves the port free', async () => {
+    const rec = await recordedEngine();
+    await rec.engine.start(documentFor(vmess.link));
+    const first = rec.engine.corePid;
+    await rec.engine.start(documentFor(vmess.link));
+    expect(rec.engine.state).toBe('CONNECTED');
+    expect(rec.engine.corePid).not.toBe(first);
+    expect(() => process.kill(first as number, 0)).toThrow();
+    await rec.engine.stop();
+    expect(rec.engine.state).toBe('DISCONNECTED');
+    const holder = await holdPort(rec.socksPort); // fails if any core still listens there
+    holder.close();
+  });
+});
