@@ -1,15 +1,102 @@
+// Process entry: opens the store and initialises ads side by side, asks for
+// portrait, and runs the root. A store held by another tab ends start-up with
+// one full-screen message.
+
+import '@fontsource/montserrat/latin-300.css';
+import '@fontsource/montserrat/latin-400.css';
+import '@fontsource/montserrat/latin-500.css';
+import '@fontsource/montserrat/latin-600.css';
+import '@fontsource/montserrat/latin-700.css';
+import '@fontsource/montserrat/latin-800.css';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KitHost } from './kit/kit_host.tsx';
+import type { AppTheme } from './kit/theme.tsx';
+import { cssColor } from './kit/colors.ts';
+import { AdHelper } from './helpers/ad_helper.ts';
+import { devLog } from './helpers/log.ts';
+import { Pref } from './helpers/pref.ts';
+import { SplashScreen } from './screens/splash_screen.tsx';
+import { BoxLockedError } from './store/errors.ts';
+import { detectPlatform, installPlatform, platform, type Platform } from './platform/platform.ts';
 
-/** The root of the app. */
+/** The name the system shows for the running app. */
+export const appTitle = 'Norvalo VPN';
+/** The only locale; every text is in English (United States). */
+export const appLocale = 'en-US';
+/** The message shown instead of the app while another tab holds the store. */
+export const alreadyOpenMessage = 'Norvalo VPN is already open in another window.';
+
+/** The app's one theme, always in force. */
+export const darkTheme: AppTheme = {
+  brightness: 'dark',
+  scaffoldBackground: 0xff00b970,
+  fontFamily: "'Montserrat', sans-serif",
+  appBarElevation: 0,
+};
+
+/** The root: title, theme and locale, hosting the kit with the splash as first screen. */
 export function MyApp() {
-  return <div style={{ background: '#00B970', color: 'white', minHeight: '100vh' }}>Norvalo VPN</div>;
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+  return <KitHost home={() => <SplashScreen />} theme={darkTheme} system={platform().systemBack} />;
 }
 
-/** Entry point: prepares what every screen needs, then runs the root. */
-export async function main(): Promise<void> {
-  const container = document.getElementById('root');
+/** Full screen: the app is already open elsewhere. */
+export function AlreadyOpen() {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 32,
+        textAlign: 'center',
+        background: cssColor(darkTheme.scaffoldBackground),
+        color: '#fff',
+        fontFamily: darkTheme.fontFamily,
+        fontSize: 18,
+        fontWeight: 600,
+      }}
+    >
+      {alreadyOpenMessage}
+    </div>
+  );
+}
+
+/**
+ * Entry point. Installs `platform`, then opens the store and initialises ads
+ * side by side and waits for both; an ads failure is logged and start-up goes
+ * on. Then asks for portrait (not waited for) and runs the root in `container`.
+ */
+export async function main(
+  services: Platform = detectPlatform(),
+  container: HTMLElement | null = document.getElementById('root'),
+): Promise<void> {
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<MyApp />);
+  installPlatform(services);
+  document.title = appTitle;
+  const store = Pref.initializeStore();
+  const ads = AdHelper.initAds();
+  const [opened, adsReady] = await Promise.allSettled([store, ads]);
+  if (adsReady.status === 'rejected') devLog('Ads initialisation failed:', adsReady.reason);
+  const root = createRoot(container);
+  if (opened.status === 'rejected') {
+    if (opened.reason instanceof BoxLockedError) {
+      root.render(<AlreadyOpen />);
+      return;
+    }
+    throw opened.reason;
+  }
+  services.orientation.lockPortrait().catch((error: unknown) => devLog('Portrait orientation request refused:', error));
+  root.render(<MyApp />);
 }
 
-void main();
+if (import.meta.env.MODE !== 'test') {
+  main().catch((error: unknown) => devLog('Start-up failed:', error));
+}

@@ -37,6 +37,7 @@ export function frameFor(width: number, height: number): { framed: boolean; widt
 }
 
 const css = `
+html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; }
 @keyframes kit-screen-in { from { opacity: 0; transform: translateY(3%); } to { opacity: 1; transform: none; } }
 @keyframes kit-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes kit-notice-in { from { opacity: 0; transform: translateY(-30%); } to { opacity: 1; transform: none; } }
@@ -93,7 +94,9 @@ function PhoneFrame({ theme, children }: { theme: AppTheme; children: ReactNode 
     <div
       data-kit="screen"
       style={{
-        position: 'relative',
+        position: frame.framed ? 'relative' : 'fixed',
+        left: 0,
+        top: 0,
         width: frame.width,
         height: frame.height,
         overflow: 'hidden',
