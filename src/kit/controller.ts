@@ -21,5 +21,5 @@ export class Controller {
   }
 
   /** Start hook, run once by the registry when this instance is first put. */
-  onInit(): void {}
+  onStart(): void {}
 }

@@ -7,7 +7,7 @@ class Counting extends Controller {
   constructor(readonly label: string) {
     super();
   }
-  override onInit(): void {
+  override onStart(): void {
     this.starts++;
   }
 }

@@ -18,7 +18,7 @@ export class Registry {
     const type = instance.constructor;
     if (this.instances.has(type)) return this.instances.get(type) as T;
     this.instances.set(type, instance);
-    if (instance instanceof Controller) instance.onInit();
+    if (instance instanceof Controller) instance.onStart();
     return instance;
   }
 
