@@ -6,8 +6,22 @@ function fail(at: number): never {
   throw new FormatError(`malformed UTF-8 at byte ${at}`);
 }
 
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
+}
+
+function asciiText(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return out;
+}
+
 /** Decodes bytes as UTF-8; raises a {@link FormatError} on a malformed sequence. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (isAscii(bytes)) return asciiText(bytes);
   let out = '';
   let chunk: number[] = [];
   const n = bytes.length;

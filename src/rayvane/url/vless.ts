@@ -6,8 +6,8 @@ import { linkQuery, muxObject, outboundObject, outboundSettings, parseLinkUri, V
 /** A VLESS link. */
 export class VlessURL extends V2RayURL {
   /** The link parsed as a URI. */
-  readonly uri: Uri;
-  private readonly query: Map<string, string>;
+  declare readonly uri: Uri;
+  declare private readonly query: Map<string, string>;
 
   constructor(url: string) {
     super(url);

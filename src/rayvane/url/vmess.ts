@@ -21,9 +21,9 @@ function parseInteger(text: string): number | undefined {
 /** A VMess link: its payload is a JSON object carried as Base64. */
 export class VmessURL extends V2RayURL {
   /** The JSON object the link carries, as decoded. */
-  readonly rawConfig: JsonObject;
+  declare readonly rawConfig: JsonObject;
   /** Members whose number is not written as an integer; they never read as one. */
-  private readonly nonIntegral: Set<string>;
+  declare private readonly nonIntegral: Set<string>;
 
   constructor(url: string) {
     super(url);
