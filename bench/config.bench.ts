@@ -24,11 +24,26 @@ function links(count: number): string[] {
     const host = `srv${i}.example`;
     switch (i % 5) {
       case 0:
-        out.push(`vless://27848739-7e62-4138-9fd3-${String(i).padStart(12, '0')}@${host}:${port}?${q}#Server%20${i}`);
+        out.push(
+          `vless://27848739-7e62-4138-9fd3-${String(i).padStart(12, '0')}@${host}:${port}?${q}#Server%20${i}`,
+        );
         break;
       case 1: {
         const net = nets[i % nets.length] as string;
-        const object = { v: '2', ps: `Server ${i}`, add: host, port: String(port), id: `uuid-${i}`, aid: '0', scy: 'auto', net, type: 'none', host: 'cdn.example', path: '/p', tls: i % 2 ? 'tls' : '' };
+        const object = {
+          v: '2',
+          ps: `Server ${i}`,
+          add: host,
+          port: String(port),
+          id: `uuid-${i}`,
+          aid: '0',
+          scy: 'auto',
+          net,
+          type: 'none',
+          host: 'cdn.example',
+          path: '/p',
+          tls: i % 2 ? 'tls' : '',
+        };
         out.push(`vmess://${b64(JSON.stringify(object))}`);
         break;
       }
@@ -36,7 +51,9 @@ function links(count: number): string[] {
         out.push(`trojan://pa%40ss${i}@${host}:${port}${i % 3 ? `?${q}` : ''}#T${i}`);
         break;
       case 3:
-        out.push(`ss://${b64(`aes-128-gcm:pass${i}`).replace(/=+$/, '')}@${host}:${port}${i % 2 ? `?${q}` : ''}#S${i}`);
+        out.push(
+          `ss://${b64(`aes-128-gcm:pass${i}`).replace(/=+$/, '')}@${host}:${port}${i % 2 ? `?${q}` : ''}#S${i}`,
+        );
         break;
       default:
         out.push(i % 2 ? `socks://${b64(`user${i}:pass`)}@${host}:${port}` : `socks://${host}:${port}`);

@@ -59,9 +59,26 @@ for (const [name, query, securities] of transports) {
     const sec = security ? `&security=${security}&sni=s.example&alpn=h2,http/1.1` : '';
     const label = `${name}${security ? ' + tls' : ''}`;
     links.push([`vless, ${label}`, `vless://${uuid}@127.0.0.1:10001?${query}${sec}&fp=chrome#n`]);
-    links.push([`trojan, ${label}`, `trojan://p%40ss@127.0.0.1:10002?${query}${security ? sec : '&security=none'}#n`]);
-    links.push([`ss, ${label}`, `ss://${b64('aes-128-gcm:pw').replace(/=+$/, '')}@127.0.0.1:10003?${query}${sec}`]);
-    const vm = { v: '2', ps: 'n', add: '127.0.0.1', port: '10004', id: uuid, aid: '0', scy: 'auto', ...vmessNet(query), tls: security, fp: 'chrome' };
+    links.push([
+      `trojan, ${label}`,
+      `trojan://p%40ss@127.0.0.1:10002?${query}${security ? sec : '&security=none'}#n`,
+    ]);
+    links.push([
+      `ss, ${label}`,
+      `ss://${b64('aes-128-gcm:pw').replace(/=+$/, '')}@127.0.0.1:10003?${query}${sec}`,
+    ]);
+    const vm = {
+      v: '2',
+      ps: 'n',
+      add: '127.0.0.1',
+      port: '10004',
+      id: uuid,
+      aid: '0',
+      scy: 'auto',
+      ...vmessNet(query),
+      tls: security,
+      fp: 'chrome',
+    };
     links.push([`vmess, ${label}`, `vmess://${b64(JSON.stringify(vm))}`]);
   }
 }
@@ -69,7 +86,10 @@ links.push(
   ['trojan without query', 'trojan://pw@127.0.0.1:10005'],
   ['ss without query', `ss://${b64('chacha20-ietf-poly1305:pw')}@127.0.0.1:10006`],
   ['ss in the plain form', 'ss://aes-256-gcm:p%40ss@127.0.0.1:10007'],
-  ['vless with flow and encryption', `vless://${uuid}@127.0.0.1:10009?security=tls&flow=xtls-rprx-direct&encryption=none`],
+  [
+    'vless with flow and encryption',
+    `vless://${uuid}@127.0.0.1:10009?security=tls&flow=xtls-rprx-direct&encryption=none`,
+  ],
   ['socks with credentials', `socks://${b64('user:pass')}@127.0.0.1:10010`],
   ['socks without credentials', 'socks://127.0.0.1:10011'],
 );
@@ -81,7 +101,9 @@ describe('the V2Ray core accepts the documents', () => {
   });
 
   it('and the check bites: a document the core cannot run is refused', async () => {
-    const doc = JSON.parse(Rayvane.parseFromURL('vless://id@127.0.0.1:1').getFullConfiguration()) as { outbounds: { protocol: string }[] };
+    const doc = JSON.parse(Rayvane.parseFromURL('vless://id@127.0.0.1:1').getFullConfiguration()) as {
+      outbounds: { protocol: string }[];
+    };
     (doc.outbounds[0] as { protocol: string }).protocol = 'no-such-protocol';
     expect((await v2rayTest(JSON.stringify(doc))).code).not.toBe(0);
   });
@@ -91,26 +113,53 @@ describe('the V2Ray core accepts the documents', () => {
 // "reality" as no security at all, so these documents are checked by structure.
 describe('documents the core here cannot check', () => {
   const stream = (link: string) =>
-    (JSON.parse(Rayvane.parseFromURL(link).getFullConfiguration()) as { outbounds: { streamSettings: unknown }[] }).outbounds[0]?.streamSettings;
+    (
+      JSON.parse(Rayvane.parseFromURL(link).getFullConfiguration()) as {
+        outbounds: { streamSettings: unknown }[];
+      }
+    ).outbounds[0]?.streamSettings;
 
   it('gRPC', () => {
-    expect(JSON.stringify(stream(`vless://${uuid}@h:443?type=grpc&serviceName=svc&mode=multi&security=tls&sni=g.example`))).toBe(
+    expect(
+      JSON.stringify(
+        stream(`vless://${uuid}@h:443?type=grpc&serviceName=svc&mode=multi&security=tls&sni=g.example`),
+      ),
+    ).toBe(
       JSON.stringify({
         network: 'grpc',
         security: 'tls',
-        tlsSettings: { allowInsecure: false, serverName: 'g.example', show: false, publicKey: '', shortId: '', spiderX: '' },
+        tlsSettings: {
+          allowInsecure: false,
+          serverName: 'g.example',
+          show: false,
+          publicKey: '',
+          shortId: '',
+          spiderX: '',
+        },
         grpcSettings: { serviceName: 'svc', multiMode: true },
       }),
     );
   });
 
   it('REALITY', () => {
-    expect(JSON.stringify(stream(`vless://${uuid}@h:443?security=reality&sni=r.example&fp=chrome&pbk=KEY&sid=0a&spx=%2F`))).toBe(
+    expect(
+      JSON.stringify(
+        stream(`vless://${uuid}@h:443?security=reality&sni=r.example&fp=chrome&pbk=KEY&sid=0a&spx=%2F`),
+      ),
+    ).toBe(
       JSON.stringify({
         network: 'tcp',
         security: 'reality',
         tcpSettings: { header: { type: 'none' } },
-        realitySettings: { allowInsecure: false, serverName: 'r.example', fingerprint: 'chrome', show: false, publicKey: 'KEY', shortId: '0a', spiderX: '/' },
+        realitySettings: {
+          allowInsecure: false,
+          serverName: 'r.example',
+          fingerprint: 'chrome',
+          show: false,
+          publicKey: 'KEY',
+          shortId: '0a',
+          spiderX: '/',
+        },
       }),
     );
   });

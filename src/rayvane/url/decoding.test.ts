@@ -20,12 +20,21 @@ describe('decodeBase64', () => {
     expect(text(decodeBase64(input))).toBe(bytes);
   });
 
-  it.each(['Zg', 'Zm9', 'Zm9vY', 'Zg=a', 'Z===', '=Zg=', 'Zm 9v', 'Zm9v\n', 'Zm9v%3D', 'Zm9vYg=='.replace('Y', 'é'), 'Zg==Zg=='])(
-    'refuses %j with a FormatError',
-    (input) => {
-      expect(() => decodeBase64(input)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    'Zg',
+    'Zm9',
+    'Zm9vY',
+    'Zg=a',
+    'Z===',
+    '=Zg=',
+    'Zm 9v',
+    'Zm9v\n',
+    'Zm9v%3D',
+    'Zm9vYg=='.replace('Y', 'é'),
+    'Zg==Zg==',
+  ])('refuses %j with a FormatError', (input) => {
+    expect(() => decodeBase64(input)).toThrow(FormatError);
+  });
 
   it('pads to a multiple of 4, so that a length of 1 modulo 4 still fails', () => {
     expect(padBase64('Zm9vYg')).toBe('Zm9vYg==');
@@ -36,7 +45,9 @@ describe('decodeBase64', () => {
 
 describe('decodeUtf8', () => {
   it('decodes one to four byte sequences', () => {
-    expect(decodeUtf8(Uint8Array.from([0x61, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]))).toBe('aé€😀');
+    expect(decodeUtf8(Uint8Array.from([0x61, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]))).toBe(
+      'aé€😀',
+    );
   });
 
   it.each([

@@ -9,7 +9,9 @@ describe('readJson', () => {
   });
 
   it('marks top-level numbers that are not exact integer literals', () => {
-    const { nonIntegral } = readJson('{"a": 1, "b": 1.0, "c": 1e3, "d": 12345678901234567890, "e": {"f": 1.5}, "g": -0}');
+    const { nonIntegral } = readJson(
+      '{"a": 1, "b": 1.0, "c": 1e3, "d": 12345678901234567890, "e": {"f": 1.5}, "g": -0}',
+    );
     expect([...nonIntegral].sort()).toEqual(['b', 'c', 'd']);
   });
 
@@ -19,10 +21,20 @@ describe('readJson', () => {
     expect(Object.keys(value as object)).toEqual(['__proto__']);
   });
 
-  it.each(['', '{', '{"a":1,}', '[1 2]', "{'a':1}", '{"a":01}', '{"a":.5}', '"\t"', '"\\x"', '{"a":1} x', 'nul', '{"a":+1}'])(
-    'refuses %j',
-    (input) => {
-      expect(() => readJson(input)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1 2]',
+    "{'a':1}",
+    '{"a":01}',
+    '{"a":.5}',
+    '"\t"',
+    '"\\x"',
+    '{"a":1} x',
+    'nul',
+    '{"a":+1}',
+  ])('refuses %j', (input) => {
+    expect(() => readJson(input)).toThrow(FormatError);
+  });
 });

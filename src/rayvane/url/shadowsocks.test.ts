@@ -3,7 +3,9 @@ import { ArgumentError } from './errors.ts';
 import { ShadowSocksURL } from './shadowsocks.ts';
 import type { ConfigObject } from './url.ts';
 
-const proxy = (url: string) => (JSON.parse(new ShadowSocksURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] }).outbounds[0] as ConfigObject;
+const proxy = (url: string) =>
+  (JSON.parse(new ShadowSocksURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] })
+    .outbounds[0] as ConfigObject;
 const ordered = (value: unknown) => JSON.stringify(value);
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/=+$/, '');
 
@@ -13,7 +15,18 @@ describe('ShadowSocksURL', () => {
       ordered({
         tag: 'proxy',
         protocol: 'shadowsocks',
-        settings: { servers: [{ address: 'ss.example', method: 'aes-256-gcm', ota: false, password: 'pa:ss', port: 8388, level: 8 }] },
+        settings: {
+          servers: [
+            {
+              address: 'ss.example',
+              method: 'aes-256-gcm',
+              ota: false,
+              password: 'pa:ss',
+              port: 8388,
+              level: 8,
+            },
+          ],
+        },
         streamSettings: { network: 'tcp', security: '' },
         mux: { enabled: false, concurrency: 8 },
       }),
@@ -46,16 +59,26 @@ describe('ShadowSocksURL', () => {
   it('builds TLS with the transport candidate and no fingerprint', () => {
     const out = proxy(`ss://${b64('aes-128-gcm:pw')}@h?type=ws&host=w.example&security=tls`);
     expect(ordered(out.streamSettings)).toBe(
-      ordered({ network: 'ws', security: 'tls', wsSettings: { path: '/', headers: { Host: 'w.example' } }, tlsSettings: { allowInsecure: false, serverName: 'w.example', show: false } }),
+      ordered({
+        network: 'ws',
+        security: 'tls',
+        wsSettings: { path: '/', headers: { Host: 'w.example' } },
+        tlsSettings: { allowInsecure: false, serverName: 'w.example', show: false },
+      }),
     );
   });
 
   it('keeps "security" "" for a query without it, and reads no "fp"', () => {
     const out = proxy(`ss://${b64('aes-128-gcm:pw')}@h?type=tcp&fp=chrome`);
-    expect(ordered(out.streamSettings)).toBe(ordered({ network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }));
+    expect(ordered(out.streamSettings)).toBe(
+      ordered({ network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }),
+    );
   });
 
-  it.each([['SS://x@h'], ['ss://x@h:port'], ['ss://x@h?a=%FF']])('refuses %j with "url is invalid"', (url) => {
-    expect(() => new ShadowSocksURL(url)).toThrow(ArgumentError);
-  });
+  it.each([['SS://x@h'], ['ss://x@h:port'], ['ss://x@h?a=%FF']])(
+    'refuses %j with "url is invalid"',
+    (url) => {
+      expect(() => new ShadowSocksURL(url)).toThrow(ArgumentError);
+    },
+  );
 });

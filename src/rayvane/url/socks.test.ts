@@ -4,7 +4,9 @@ import { ShadowSocksURL } from './shadowsocks.ts';
 import { SocksURL } from './socks.ts';
 import type { ConfigObject } from './url.ts';
 
-const proxy = (url: string) => (JSON.parse(new SocksURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] }).outbounds[0] as ConfigObject;
+const proxy = (url: string) =>
+  (JSON.parse(new SocksURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] })
+    .outbounds[0] as ConfigObject;
 const ordered = (value: unknown) => JSON.stringify(value);
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -14,7 +16,17 @@ describe('SocksURL', () => {
       ordered({
         protocol: 'socks',
         settings: {
-          servers: [{ address: 'so.example', level: 8, method: 'chacha20-poly1305', ota: false, password: '', port: 1080, users: [{ level: 8, user: 'user', pass: 'pa:ss' }] }],
+          servers: [
+            {
+              address: 'so.example',
+              level: 8,
+              method: 'chacha20-poly1305',
+              ota: false,
+              password: '',
+              port: 1080,
+              users: [{ level: 8, user: 'user', pass: 'pa:ss' }],
+            },
+          ],
         },
         streamSettings: { network: 'tcp', security: '' },
         tag: 'proxy',
@@ -33,7 +45,9 @@ describe('SocksURL', () => {
   });
 
   it('keeps the user object for user information that decodes to ":"', () => {
-    const srv = ((proxy(`socks://${b64(':')}@h`).settings as ConfigObject).servers as ConfigObject[])[0] as ConfigObject;
+    const srv = (
+      (proxy(`socks://${b64(':')}@h`).settings as ConfigObject).servers as ConfigObject[]
+    )[0] as ConfigObject;
     expect(srv.users).toEqual([{ level: 8, user: '', pass: '' }]);
     expect(srv.port).toBe(443);
   });
@@ -41,7 +55,11 @@ describe('SocksURL', () => {
   it.each([
     ['unpadded Base64', `socks://${b64('u:pw').replace(/=+$/, '')}@h`, FormatError],
     ['characters outside Base64', 'socks://u:p@h', FormatError],
-    ['bytes that are not UTF-8', `socks://${Buffer.from([0xff, 0x3a]).toString('base64url')}=@h`, FormatError],
+    [
+      'bytes that are not UTF-8',
+      `socks://${Buffer.from([0xff, 0x3a]).toString('base64url')}=@h`,
+      FormatError,
+    ],
     ['no ":" after decoding', `socks://${b64('user')}@h`, RangeError],
     ['a capital prefix', 'SOCKS://h', ArgumentError],
     ['a bad port', 'socks://h:1x', ArgumentError],

@@ -3,9 +3,12 @@ import { ArgumentError } from './errors.ts';
 import { TrojanURL } from './trojan.ts';
 import type { ConfigObject } from './url.ts';
 
-const proxy = (url: string) => (JSON.parse(new TrojanURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] }).outbounds[0] as ConfigObject;
+const proxy = (url: string) =>
+  (JSON.parse(new TrojanURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] })
+    .outbounds[0] as ConfigObject;
 const ordered = (value: unknown) => JSON.stringify(value);
-const server = (out: ConfigObject) => ((out.settings as ConfigObject).servers as ConfigObject[])[0] as ConfigObject;
+const server = (out: ConfigObject) =>
+  ((out.settings as ConfigObject).servers as ConfigObject[])[0] as ConfigObject;
 
 describe('TrojanURL', () => {
   it('builds the proxy outbound of a link without query', () => {
@@ -13,21 +16,44 @@ describe('TrojanURL', () => {
       ordered({
         tag: 'proxy',
         protocol: 'trojan',
-        settings: { servers: [{ address: 'tj.example', method: 'chacha20-poly1305', ota: false, password: 'secret', port: 8443, level: 8, flow: '' }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { allowInsecure: false, serverName: '', fingerprint: 'randomized', show: false } },
+        settings: {
+          servers: [
+            {
+              address: 'tj.example',
+              method: 'chacha20-poly1305',
+              ota: false,
+              password: 'secret',
+              port: 8443,
+              level: 8,
+              flow: '',
+            },
+          ],
+        },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { allowInsecure: false, serverName: '', fingerprint: 'randomized', show: false },
+        },
         mux: { enabled: false, concurrency: 8 },
       }),
     );
   });
 
   it('defaults to TLS with the WebSocket host as server name', () => {
-    const out = proxy('trojan://pw@1.2.3.4?type=ws&host=cdn.example&path=%2Ftj&flow=xtls-rprx-direct&fp=chrome');
+    const out = proxy(
+      'trojan://pw@1.2.3.4?type=ws&host=cdn.example&path=%2Ftj&flow=xtls-rprx-direct&fp=chrome',
+    );
     expect(ordered(out.streamSettings)).toBe(
       ordered({
         network: 'ws',
         security: 'tls',
         wsSettings: { path: '/tj', headers: { Host: 'cdn.example' } },
-        tlsSettings: { allowInsecure: false, serverName: 'cdn.example', fingerprint: 'randomized', show: false },
+        tlsSettings: {
+          allowInsecure: false,
+          serverName: 'cdn.example',
+          fingerprint: 'randomized',
+          show: false,
+        },
       }),
     );
     expect(server(out).flow).toBe('xtls-rprx-direct');
@@ -35,7 +61,8 @@ describe('TrojanURL', () => {
   });
 
   it('takes "sni" and "alpn" over the candidate', () => {
-    const tls = (proxy('trojan://pw@h?sni=s.example&alpn=h2&type=tcp').streamSettings as ConfigObject).tlsSettings as ConfigObject;
+    const tls = (proxy('trojan://pw@h?sni=s.example&alpn=h2&type=tcp').streamSettings as ConfigObject)
+      .tlsSettings as ConfigObject;
     expect(tls).toMatchObject({ serverName: 's.example', alpn: ['h2'], fingerprint: 'randomized' });
   });
 

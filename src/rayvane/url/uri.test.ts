@@ -17,7 +17,11 @@ describe('parseUri', () => {
   });
 
   it.each([
-    ['no user information, port or query', 'ss://host', { userInfo: undefined, host: 'host', port: undefined, query: undefined }],
+    [
+      'no user information, port or query',
+      'ss://host',
+      { userInfo: undefined, host: 'host', port: undefined, query: undefined },
+    ],
     ['an empty user part and an empty port', 'ss://@host:', { userInfo: '', host: 'host', port: undefined }],
     ['an empty query', 'ss://host?', { query: '' }],
     ['an IPv6 literal', 'ss://u@[2001:db8::1]:80', { host: '[2001:db8::1]', port: 80 }],

@@ -24,37 +24,75 @@ const ua = [
 ];
 const request = (path: string[], host: string | string[]) => ({
   path,
-  headers: { Host: host, 'User-Agent': ua, 'Accept-Encoding': ['gzip, deflate'], Connection: ['keep-alive'], Pragma: 'no-cache' },
+  headers: {
+    Host: host,
+    'User-Agent': ua,
+    'Accept-Encoding': ['gzip, deflate'],
+    Connection: ['keep-alive'],
+    Pragma: 'no-cache',
+  },
   version: '1.1',
   method: 'GET',
 });
 
-type Args = Partial<Record<'headerType' | 'host' | 'path' | 'seed' | 'quicSecurity' | 'key' | 'mode' | 'serviceName', string>>;
+type Args = Partial<
+  Record<'headerType' | 'host' | 'path' | 'seed' | 'quicSecurity' | 'key' | 'mode' | 'serviceName', string>
+>;
 
 describe('populateTransportSettings', () => {
   const cases: [string, string, Args, ConfigObject, string][] = [
-    ['tcp without header or host', 'tcp', {}, { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }, ''],
-    ['tcp without header returns the host', 'tcp', { host: 'a.com' }, { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } }, 'a.com'],
-    ['tcp http with empty host and path', 'tcp', { headerType: 'http', host: '', path: '' }, { network: 'tcp', security: '', tcpSettings: { header: { type: 'http' } } }, ''],
+    [
+      'tcp without header or host',
+      'tcp',
+      {},
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+      '',
+    ],
+    [
+      'tcp without header returns the host',
+      'tcp',
+      { host: 'a.com' },
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+      'a.com',
+    ],
+    [
+      'tcp http with empty host and path',
+      'tcp',
+      { headerType: 'http', host: '', path: '' },
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http' } } },
+      '',
+    ],
     [
       'tcp http with host and path absent',
       'tcp',
       { headerType: 'http' },
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: request(['/'], '') } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: request(['/'], '') } },
+      },
       '',
     ],
     [
       'tcp http with two hosts and two paths',
       'tcp',
       { headerType: 'http', host: 'a.com,b.com', path: '/x,/y' },
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: request(['/x', '/y'], ['a.com', 'b.com']) } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: request(['/x', '/y'], ['a.com', 'b.com']) } },
+      },
       'a.com',
     ],
     [
       'tcp http with an empty host but a path',
       'tcp',
       { headerType: 'http', host: '', path: '/p' },
-      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http', request: request(['/p'], ['']) } } },
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: request(['/p'], ['']) } },
+      },
       '',
     ],
     [
@@ -64,7 +102,16 @@ describe('populateTransportSettings', () => {
       {
         network: 'kcp',
         security: '',
-        kcpSettings: { mtu: 1350, tti: 50, uplinkCapacity: 12, downlinkCapacity: 100, congestion: false, readBufferSize: 1, writeBufferSize: 1, header: { type: 'none' } },
+        kcpSettings: {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: 'none' },
+        },
       },
       '',
     ],
@@ -89,32 +136,96 @@ describe('populateTransportSettings', () => {
       },
       '',
     ],
-    ['ws with nothing', 'ws', {}, { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } }, ''],
-    ['ws path is not split', 'ws', { host: 'h,i', path: '/a,b' }, { network: 'ws', security: '', wsSettings: { path: '/a,b', headers: { Host: 'h,i' } } }, 'h,i'],
-    ['http is written as h2', 'http', { host: 'a,b', path: '/x,y' }, { network: 'h2', security: '', httpSettings: { host: ['a', 'b'], path: '/x,y' } }, 'a'],
+    [
+      'ws with nothing',
+      'ws',
+      {},
+      { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
+      '',
+    ],
+    [
+      'ws path is not split',
+      'ws',
+      { host: 'h,i', path: '/a,b' },
+      { network: 'ws', security: '', wsSettings: { path: '/a,b', headers: { Host: 'h,i' } } },
+      'h,i',
+    ],
+    [
+      'http is written as h2',
+      'http',
+      { host: 'a,b', path: '/x,y' },
+      { network: 'h2', security: '', httpSettings: { host: ['a', 'b'], path: '/x,y' } },
+      'a',
+    ],
     ['h2 without host', 'h2', {}, { network: 'h2', security: '', httpSettings: { host: '', path: '/' } }, ''],
     [
       'quic',
       'quic',
       { quicSecurity: 'aes-128-gcm', key: 'k', host: 'h' },
-      { network: 'quic', security: '', quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'none' } } },
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'none' } },
+      },
       '',
     ],
-    ['quic defaults', 'quic', { headerType: 'srtp' }, { network: 'quic', security: '', quicSettings: { security: 'none', key: '', header: { type: 'srtp' } } }, ''],
-    ['grpc multi', 'grpc', { serviceName: 'svc', mode: 'multi', host: 'g' }, { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } }, 'g'],
-    ['grpc other mode', 'grpc', { mode: 'gun' }, { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } }, ''],
+    [
+      'quic defaults',
+      'quic',
+      { headerType: 'srtp' },
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'none', key: '', header: { type: 'srtp' } },
+      },
+      '',
+    ],
+    [
+      'grpc multi',
+      'grpc',
+      { serviceName: 'svc', mode: 'multi', host: 'g' },
+      { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } },
+      'g',
+    ],
+    [
+      'grpc other mode',
+      'grpc',
+      { mode: 'gun' },
+      { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
+      '',
+    ],
     ['an unknown transport', 'xhttp', { host: 'h', path: '/p' }, { network: 'xhttp', security: '' }, ''],
   ];
   it.each(cases)('%s', (_, transport, a, expected, candidate) => {
     const link = new Bare('x');
-    const result = link.populateTransportSettings(transport, a.headerType, a.host, a.path, a.seed, a.quicSecurity, a.key, a.mode, a.serviceName);
+    const result = link.populateTransportSettings(
+      transport,
+      a.headerType,
+      a.host,
+      a.path,
+      a.seed,
+      a.quicSecurity,
+      a.key,
+      a.mode,
+      a.serviceName,
+    );
     expect(result).toBe(candidate);
     expect(ordered(pruned(link))).toBe(ordered(expected));
   });
 
   it('keeps each settings member at its template position', () => {
     const link = new Bare('x');
-    link.populateTransportSettings('grpc', undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined);
+    link.populateTransportSettings(
+      'grpc',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    );
     link.populateTlsSettings('tls', 's', undefined, undefined, undefined, undefined, undefined);
     expect(Object.keys(link.streamSetting)).toEqual([
       'network',
@@ -142,17 +253,44 @@ describe('populateTlsSettings', () => {
       {
         network: 'tcp',
         security: 'tls',
-        tlsSettings: tlsObject({ serverName: 'sni.example', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome', show: false, publicKey: '', shortId: '', spiderX: '' }),
+        tlsSettings: tlsObject({
+          serverName: 'sni.example',
+          alpn: ['h2', 'http/1.1'],
+          fingerprint: 'chrome',
+          show: false,
+          publicKey: '',
+          shortId: '',
+          spiderX: '',
+        }),
       },
     ],
-    ['tls with an empty alpn', ['tls', '', '', undefined, undefined, undefined, undefined], { network: 'tcp', security: 'tls', tlsSettings: tlsObject({ serverName: '', show: false }) }],
+    [
+      'tls with an empty alpn',
+      ['tls', '', '', undefined, undefined, undefined, undefined],
+      { network: 'tcp', security: 'tls', tlsSettings: tlsObject({ serverName: '', show: false }) },
+    ],
     [
       'reality',
       ['reality', 'r.example', 'h2', undefined, 'PBK', 'SID', ''],
-      { network: 'tcp', security: 'reality', realitySettings: tlsObject({ serverName: 'r.example', alpn: ['h2'], show: false, publicKey: 'PBK', shortId: 'SID', spiderX: '' }) },
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: tlsObject({
+          serverName: 'r.example',
+          alpn: ['h2'],
+          show: false,
+          publicKey: 'PBK',
+          shortId: 'SID',
+          spiderX: '',
+        }),
+      },
     ],
     ['none', ['none', 's', 'h2', 'chrome', 'p', 's', 'x'], { network: 'tcp', security: 'none' }],
-    ['empty', ['', 's', undefined, undefined, undefined, undefined, undefined], { network: 'tcp', security: '' }],
+    [
+      'empty',
+      ['', 's', undefined, undefined, undefined, undefined, undefined],
+      { network: 'tcp', security: '' },
+    ],
     ['absent', [undefined, 's', undefined, undefined, undefined, undefined, undefined], { network: 'tcp' }],
   ];
   it.each(cases)('%s', (_, args, expected) => {
@@ -187,8 +325,16 @@ describe('populateTlsSettings', () => {
 
 describe('removeNulls', () => {
   it.each<[string, ConfigValue, ConfigValue]>([
-    ['keeps scalars, empty texts, false and 0', { a: '', b: false, c: 0, d: null }, { a: '', b: false, c: 0 }],
-    ['drops objects and lists left empty, at any depth', { a: { b: { c: null } }, d: [null, [], {}], e: [1, null, 2] }, { e: [1, 2] }],
+    [
+      'keeps scalars, empty texts, false and 0',
+      { a: '', b: false, c: 0, d: null },
+      { a: '', b: false, c: 0 },
+    ],
+    [
+      'drops objects and lists left empty, at any depth',
+      { a: { b: { c: null } }, d: [null, [], {}], e: [1, null, 2] },
+      { e: [1, 2] },
+    ],
     ['gives null when nothing is left', { a: [{}] }, null],
     ['keeps member order', { z: 1, a: null, m: { y: 2, b: 3 } }, { z: 1, m: { y: 2, b: 3 } }],
     ['passes a scalar through', 'x', 'x'],
@@ -218,7 +364,16 @@ describe('the shared document', () => {
     expect(ordered(doc)).toBe(
       ordered({
         log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-        inbounds: [{ tag: 'in_proxy', port: 1080, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: true, userLevel: 8 }, sniffing: { enabled: false } }],
+        inbounds: [
+          {
+            tag: 'in_proxy',
+            port: 1080,
+            protocol: 'socks',
+            listen: '127.0.0.1',
+            settings: { auth: 'noauth', udp: true, userLevel: 8 },
+            sniffing: { enabled: false },
+          },
+        ],
         outbounds: [
           { tag: 'proxy', streamSettings: { network: 'tcp', security: '' } },
           { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
@@ -243,7 +398,17 @@ describe('the shared document', () => {
     const a = new Bare('x');
     const b = new Bare('x');
     expect(ordered(a.fullConfiguration)).toBe(ordered(b.fullConfiguration));
-    a.populateTransportSettings('ws', undefined, 'h', undefined, undefined, undefined, undefined, undefined, undefined);
+    a.populateTransportSettings(
+      'ws',
+      undefined,
+      'h',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    );
     (a.dns.servers as string[]).push('1.1.1.1');
     expect(b.streamSetting.network).toBe('tcp');
     expect(b.dns.servers).toEqual(['8.8.8.8', '8.8.4.4']);

@@ -1,7 +1,15 @@
 // vless:// links: a URI with the user id, the server and the transport in its query.
 import { ArgumentError } from './errors.ts';
 import { hostAddress, type Uri } from './uri.ts';
-import { linkQuery, muxObject, outboundObject, outboundSettings, parseLinkUri, V2RayURL, type ConfigObject } from './url.ts';
+import {
+  linkQuery,
+  muxObject,
+  outboundObject,
+  outboundSettings,
+  parseLinkUri,
+  V2RayURL,
+  type ConfigObject,
+} from './url.ts';
 
 /** A VLESS link. */
 export class VlessURL extends V2RayURL {
@@ -44,6 +52,12 @@ export class VlessURL extends V2RayURL {
       flow: this.query.get('flow') ?? '',
     };
     const server: ConfigObject = { address: this.address, port: this.port, users: [user] };
-    return outboundObject('proxy', 'vless', outboundSettings({ vnext: [server] }), this.streamSetting, muxObject());
+    return outboundObject(
+      'proxy',
+      'vless',
+      outboundSettings({ vnext: [server] }),
+      this.streamSetting,
+      muxObject(),
+    );
   }
 }

@@ -9,22 +9,55 @@ const link = (json: string, padded = false) => {
   return `vmess://${padded ? b64 : b64.replace(/=+$/, '')}`;
 };
 const of = (object: object) => link(JSON.stringify(object));
-const proxy = (url: string) => (JSON.parse(new VmessURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] }).outbounds[0] as ConfigObject;
+const proxy = (url: string) =>
+  (JSON.parse(new VmessURL(url).getFullConfiguration()) as { outbounds: ConfigObject[] })
+    .outbounds[0] as ConfigObject;
 const ordered = (value: unknown) => JSON.stringify(value);
 
 describe('VmessURL', () => {
   it('builds the proxy outbound of a WebSocket TLS link', () => {
-    const url = of({ v: '2', ps: 'name', add: 'vm.example', port: '8443', id: 'uuid-1', aid: '2', scy: 'aes-128-gcm', net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', sni: 'ignored', alpn: 'h2,http/1.1', fp: 'chrome' });
+    const url = of({
+      v: '2',
+      ps: 'name',
+      add: 'vm.example',
+      port: '8443',
+      id: 'uuid-1',
+      aid: '2',
+      scy: 'aes-128-gcm',
+      net: 'ws',
+      host: 'cdn.example',
+      path: '/ws',
+      tls: 'tls',
+      sni: 'ignored',
+      alpn: 'h2,http/1.1',
+      fp: 'chrome',
+    });
     expect(ordered(proxy(url))).toBe(
       ordered({
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: 'vm.example', port: 8443, users: [{ id: 'uuid-1', alterId: 2, security: 'aes-128-gcm', level: 8, encryption: '', flow: '' }] }] },
+        settings: {
+          vnext: [
+            {
+              address: 'vm.example',
+              port: 8443,
+              users: [
+                { id: 'uuid-1', alterId: 2, security: 'aes-128-gcm', level: 8, encryption: '', flow: '' },
+              ],
+            },
+          ],
+        },
         streamSettings: {
           network: 'ws',
           security: 'tls',
           wsSettings: { path: '/ws', headers: { Host: 'cdn.example' } },
-          tlsSettings: { allowInsecure: false, serverName: 'cdn.example', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome', show: false },
+          tlsSettings: {
+            allowInsecure: false,
+            serverName: 'cdn.example',
+            alpn: ['h2', 'http/1.1'],
+            fingerprint: 'chrome',
+            show: false,
+          },
         },
         mux: { enabled: false, concurrency: 8 },
       }),
@@ -36,7 +69,15 @@ describe('VmessURL', () => {
       ordered({
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: '', port: 443, users: [{ id: '', alterId: 0, security: 'auto', level: 8, encryption: '', flow: '' }] }] },
+        settings: {
+          vnext: [
+            {
+              address: '',
+              port: 443,
+              users: [{ id: '', alterId: 0, security: 'auto', level: 8, encryption: '', flow: '' }],
+            },
+          ],
+        },
         streamSettings: { network: 'tcp', tcpSettings: { header: { type: 'none' } } },
         mux: { enabled: false, concurrency: 8 },
       }),
@@ -79,28 +120,46 @@ describe('VmessURL', () => {
     ['"scy" null', { net: 'tcp', scy: null }, 'auto'],
     ['"scy" given', { net: 'tcp', scy: 'none' }, 'none'],
   ])('user security with %s', (_, object, security) => {
-    const user = ((((proxy(of(object)).settings as ConfigObject).vnext as ConfigObject[])[0] as ConfigObject).users as ConfigObject[])[0] as ConfigObject;
+    const user = (
+      (((proxy(of(object)).settings as ConfigObject).vnext as ConfigObject[])[0] as ConfigObject)
+        .users as ConfigObject[]
+    )[0] as ConfigObject;
     expect(user.security).toBe(security);
   });
 
   it('passes "id" through unchanged, whatever its type', () => {
-    const user = ((((proxy(of({ net: 'tcp', id: 42 })).settings as ConfigObject).vnext as ConfigObject[])[0] as ConfigObject).users as ConfigObject[])[0] as ConfigObject;
+    const user = (
+      (
+        (
+          (proxy(of({ net: 'tcp', id: 42 })).settings as ConfigObject).vnext as ConfigObject[]
+        )[0] as ConfigObject
+      ).users as ConfigObject[]
+    )[0] as ConfigObject;
     expect(user.id).toBe(42);
   });
 
   it('feeds "path" to the mKCP seed, and "host"/"path" to QUIC security/key', () => {
-    expect(new VmessURL(of({ net: 'kcp', path: 'seedy', type: 'srtp' })).streamSetting.kcpSettings).toMatchObject({ header: { type: 'srtp' }, seed: 'seedy' });
-    expect(ordered(new VmessURL(of({ net: 'quic', host: 'chacha20-poly1305', path: 'k' })).streamSetting.quicSettings)).toBe(
-      ordered({ security: 'chacha20-poly1305', key: 'k', header: { type: 'none' } }),
-    );
+    expect(
+      new VmessURL(of({ net: 'kcp', path: 'seedy', type: 'srtp' })).streamSetting.kcpSettings,
+    ).toMatchObject({ header: { type: 'srtp' }, seed: 'seedy' });
+    expect(
+      ordered(
+        new VmessURL(of({ net: 'quic', host: 'chacha20-poly1305', path: 'k' })).streamSetting.quicSettings,
+      ),
+    ).toBe(ordered({ security: 'chacha20-poly1305', key: 'k', header: { type: 'none' } }));
   });
 
   it('makes gRPC settings from "path" and "type"', () => {
-    expect(new VmessURL(of({ net: 'grpc', path: 'svc', type: 'multi' })).streamSetting.grpcSettings).toEqual({ serviceName: 'svc', multiMode: true });
+    expect(new VmessURL(of({ net: 'grpc', path: 'svc', type: 'multi' })).streamSetting.grpcSettings).toEqual({
+      serviceName: 'svc',
+      multiMode: true,
+    });
   });
 
   it('takes the TLS server name from the transport, never from "sni", and treats an empty "fp" as absent', () => {
-    const tls = new VmessURL(of({ net: 'tcp', type: 'http', host: 'a.example,b.example', tls: 'tls', sni: 'x', fp: '' })).streamSetting.tlsSettings as ConfigObject;
+    const tls = new VmessURL(
+      of({ net: 'tcp', type: 'http', host: 'a.example,b.example', tls: 'tls', sni: 'x', fp: '' }),
+    ).streamSetting.tlsSettings as ConfigObject;
     expect(tls.serverName).toBe('a.example');
     expect(tls.fingerprint).toBeNull();
   });

@@ -40,7 +40,8 @@ export class VmessURL extends V2RayURL {
     this.nonIntegral = read.nonIntegral;
 
     const net = member(value, 'net');
-    if (typeof net !== 'string') throw new TypeError(`"net" is ${net === undefined ? 'missing' : 'not a text'}`);
+    if (typeof net !== 'string')
+      throw new TypeError(`"net" is ${net === undefined ? 'missing' : 'not a text'}`);
     const type = this.text('type');
     const host = this.text('host');
     const path = this.text('path');
@@ -90,6 +91,12 @@ export class VmessURL extends V2RayURL {
       flow: '',
     };
     const server: ConfigObject = { address: this.address, port: this.port, users: [user] };
-    return outboundObject('proxy', 'vmess', outboundSettings({ vnext: [server] }), this.streamSetting, muxObject());
+    return outboundObject(
+      'proxy',
+      'vmess',
+      outboundSettings({ vnext: [server] }),
+      this.streamSetting,
+      muxObject(),
+    );
   }
 }
