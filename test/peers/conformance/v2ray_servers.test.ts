@@ -2,15 +2,15 @@
 // transport and security the core here carries: the link is parsed by our
 // client, its document runs in the desktop engine, and known bytes must come
 // back through the tunnel.
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import { afterAll, beforeAll, describe, test, type ExpectStatic } from 'vitest';
 import { Engine } from '../../../host/engine.ts';
 import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
-import { knownBytes, startHttpServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
+import { knownBytes, readToEnd, startHttpServer, startTrickleServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
 import { stop, stopAll } from '../support/processes.ts';
 import { socksConnect } from '../support/socks5.ts';
-import { runThroughTunnel, slowTransfer } from '../support/tunnel_check.ts';
+import { runThroughTunnel, slowTransfer, withTunnel } from '../support/tunnel_check.ts';
 import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
 import { ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from './links.ts';
 
@@ -109,18 +109,38 @@ describe('share links against the V2Ray core as the server', () => {
 });
 
 describe('status events during a transfer', () => {
-  test('show CONNECTED with non-zero speeds while bytes flow, and DISCONNECTED after stop', async ({ expect }) => {
+  /** CONNECTED events after the first, with their duration text checked. */
+  function ticks(events: string[][], expect: ExpectStatic): string[][] {
+    const connected = events.filter((e) => e[5] === 'CONNECTED' && e[0] !== '00:00:00');
+    expect(connected.length, JSON.stringify(events)).toBeGreaterThanOrEqual(2);
+    for (const event of connected) expect(event[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+    return connected;
+  }
+
+  test('a download of about 2.5 s shows CONNECTED with a non-zero download speed, then DISCONNECTED', async ({ expect }) => {
+    const { setup, server } = await serverFor({ name: 'vmess', kind: 'vmess', transport: 'tcp', tls: false });
+    const source = await startTrickleServer(50, 32 * 1024, 50);
+    try {
+      const config = Rayvane.parseFromURL(vmessLink(setup, 'speeds')).getFullConfiguration();
+      const run = await withTunnel(config, pki.caFile, async (socksPort) => readToEnd(await socksConnect(socksPort, '127.0.0.1', source.port)));
+      expect(run.result.equals(source.bytes)).toBe(true);
+      const moving = ticks(run.events, expect).filter((e) => Number(e[2]) > 0);
+      expect(moving.length, `download speeds: ${JSON.stringify(run.events)}`).toBeGreaterThan(0);
+      expect(run.events.at(-1)?.[5]).toBe('DISCONNECTED');
+    } finally {
+      await source.close();
+      await stop(server);
+    }
+  });
+
+  test('an upload and download of about 2.4 s (request and answer) shows non-zero speeds both ways', async ({ expect }) => {
     const { setup, server } = await serverFor({ name: 'vmess', kind: 'vmess', transport: 'tcp', tls: false });
     try {
       const config = Rayvane.parseFromURL(vmessLink(setup, 'speeds')).getFullConfiguration();
       const report = await runThroughTunnel(config, { httpPort: http.port, caFile: pki.caFile }, slowTransfer);
       expect(report.echoed.equals(report.sent)).toBe(true);
-      const connected = report.events.filter((e) => e[5] === 'CONNECTED' && e[0] !== '00:00:00');
-      expect(connected.length, JSON.stringify(report.events)).toBeGreaterThanOrEqual(2);
-      for (const event of connected) expect(event[0]).toMatch(/^\d\d:\d\d:\d\d$/);
-      const moving = connected.filter((e) => Number(e[1]) > 0 && Number(e[2]) > 0);
+      const moving = ticks(report.events, expect).filter((e) => Number(e[1]) > 0 && Number(e[2]) > 0);
       expect(moving.length, `speeds while transferring: ${JSON.stringify(report.events)}`).toBeGreaterThan(0);
-      expect(report.events.at(-1)?.[5]).toBe('DISCONNECTED');
     } finally {
       await stop(server);
     }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { createSocket } from 'node:dgram';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 /** The bytes the test HTTP server serves at /data: deterministic, not compressible. */
 export function knownBytes(size = 256 * 1024): Buffer {
@@ -109,5 +109,58 @@ export function httpEchoOver(socket: Socket, port: number, chunks: Buffer[], int
     };
     req.flushHeaders();
     send();
+  });
+}
+
+/**
+ * A TCP server on 127.0.0.1 that, as soon as a client connects, sends
+ * `chunks` pieces of the known bytes, one every `intervalMs`, then closes:
+ * a download that lasts a while, without any request from the client.
+ */
+export async function startTrickleServer(chunks: number, chunkBytes: number, intervalMs: number): Promise<LoopbackServer & { bytes: Buffer }> {
+  const bytes = knownBytes(chunks * chunkBytes);
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    let next = 0;
+    const send = () => {
+      if (socket.destroyed) return;
+      if (next === chunks) return void socket.end();
+      socket.write(bytes.subarray(next * chunkBytes, ++next * chunkBytes));
+      setTimeout(send, intervalMs);
+    };
+    send();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    bytes,
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Reads a stream to its end, with a deadline. */
+export function readToEnd(socket: Socket, timeoutMs = 15_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`stream not ended within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }

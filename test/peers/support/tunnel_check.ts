@@ -52,35 +52,58 @@ export const quickTransfer: Transfer = { chunks: 6, chunkBytes: 16 * 1024, inter
 /** An echo of about 2.4 s, long enough for status events to fall inside it. */
 export const slowTransfer: Transfer = { chunks: 24, chunkBytes: 16 * 1024, intervalMs: 100 };
 
+/** What a run inside the tunnel gave, with the engine's status events and log. */
+export interface TunnelRun<T> {
+  result: T;
+  events: string[][];
+  log: string[];
+}
+
 /**
- * Runs the engine with `config` on a free SOCKS port, fetches the known page,
- * runs the echo transfer, makes one UDP round trip when asked, stops the
- * engine, and reports. The engine is stopped whatever happens.
+ * Runs the engine with `config` on a free SOCKS port (the test CA trusted),
+ * waits for "CONNECTED", runs `body` with the port, stops the engine and waits
+ * for "DISCONNECTED". The engine is stopped whatever happens; a failure names
+ * the engine's log.
  */
-export async function runThroughTunnel(config: string, targets: Targets, transfer: Transfer = quickTransfer): Promise<TunnelReport> {
+export async function withTunnel<T>(config: string, caFile: string, body: (socksPort: number) => Promise<T>): Promise<TunnelRun<T>> {
   const socksPort = await freeTcpPort();
   const log: string[] = [];
-  const engine = new Engine({ socksPort, env: { SSL_CERT_FILE: targets.caFile }, log: (line) => log.push(line) });
+  const engine = new Engine({ socksPort, env: { SSL_CERT_FILE: caFile }, log: (line) => log.push(line) });
   const events: string[][] = [];
   engine.onStatus((event) => events.push(event));
   let stopped = false;
-  const context = () => `\nengine log: ${log.join(' / ')}`;
   try {
     await engine.start(config, 'conformance');
-    await waitForState(events, 'CONNECTED', 0, 5000).catch((e: Error) => {
-      throw new Error(e.message + context());
-    });
+    await waitForState(events, 'CONNECTED', 0, 5000);
+    const result = await body(socksPort);
+    const stopFrom = events.length;
+    stopped = true;
+    await engine.stop();
+    await waitForState(events, 'DISCONNECTED', stopFrom, 3000);
+    return { result, events, log };
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nengine log: ${log.join(' / ')}`);
+  } finally {
+    if (!stopped) await engine.stop();
+  }
+}
 
+/**
+ * Through the tunnel: fetches the known page, runs the echo transfer, and
+ * makes one UDP round trip when a UDP target is given.
+ */
+export async function runThroughTunnel(config: string, targets: Targets, transfer: Transfer = quickTransfer): Promise<TunnelReport> {
+  const run = await withTunnel(config, targets.caFile, async (socksPort) => {
     const page = await httpGetOver(await socksConnect(socksPort, '127.0.0.1', targets.httpPort), targets.httpPort, '/data').catch((e: Error) => {
-      throw new Error(`GET through the tunnel failed: ${e.message}${context()}`);
+      throw new Error(`GET through the tunnel failed: ${e.message}`);
     });
-    if (page.status !== 200) throw new Error(`GET through the tunnel: status ${page.status}${context()}`);
+    if (page.status !== 200) throw new Error(`GET through the tunnel: status ${page.status}`);
 
     const source = knownBytes(transfer.chunks * 1024 + transfer.chunkBytes);
     const chunks = Array.from({ length: transfer.chunks }, (_, i) => source.subarray(i * 1024, i * 1024 + transfer.chunkBytes));
     const echoed = await httpEchoOver(await socksConnect(socksPort, '127.0.0.1', targets.httpPort), targets.httpPort, chunks, transfer.intervalMs).catch(
       (e: Error) => {
-        throw new Error(`echo through the tunnel failed: ${e.message}${context()}`);
+        throw new Error(`echo through the tunnel failed: ${e.message}`);
       },
     );
 
@@ -98,12 +121,7 @@ export async function runThroughTunnel(config: string, targets: Targets, transfe
         association.close();
       }
     }
-    const stopFrom = events.length;
-    stopped = true;
-    await engine.stop();
-    await waitForState(events, 'DISCONNECTED', stopFrom, 3000);
-    return { events, page: page.body, echoed, sent: Buffer.concat(chunks), udpAnswer, udpSent, log };
-  } finally {
-    if (!stopped) await engine.stop();
-  }
+    return { page: page.body, echoed, sent: Buffer.concat(chunks), udpAnswer, udpSent };
+  });
+  return { ...run.result, events: run.events, log: run.log };
 }
