@@ -151,6 +151,16 @@ describe('putting', () => {
     expect(again.deadCount).toBe(1);
   });
 
+  test('queued puts of one key count one dead frame each once written', async () => {
+    const box = await open();
+    void box.put('vpn', '1');
+    void box.put('vpn', '2');
+    void box.put('other', 'x');
+    void box.put('vpn', '3');
+    await box.idle();
+    expect(box.deadCount).toBe(2);
+  });
+
   test('puts several keys in one write', async () => {
     const box = await open();
     await box.putAll([['a', '1'], ['b', '2']]);

@@ -14,6 +14,7 @@ import {
   Text,
 } from './format.ts';
 import { encodeFrame, walkFrames, type ReadFrame } from './frame.ts';
+import { LazyText } from './utf8.ts';
 import type { BoxKey, BoxValue } from './value.ts';
 
 /** Options of `Box.open`. */
@@ -35,18 +36,19 @@ export interface BoxOptions {
 /** One live key: its value and where its frame lies in the box file. */
 interface Entry {
   readonly key: BoxKey;
-  readonly value: BoxValue;
+  /** A text read at open stays undecoded until first asked for. */
+  value: BoxValue | LazyText;
   readonly length: number;
   /** Unset until the frame has been written. */
   offset?: number;
+  /** The key's newest frame that has reached the box file (this entry itself once written). */
+  written?: Entry;
 }
 
 /** An open box. Made by `Box.open`. */
 export class Box {
   /** Live entries, including puts whose file write is still queued. */
   private readonly index = new Map<BoxKey, Entry>();
-  /** For each key, its newest frame that has reached the box file. */
-  private readonly onDisk = new Map<BoxKey, Entry>();
   private dead = 0;
   private writeOffset = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -113,7 +115,7 @@ export class Box {
     const bytes = await this.file.readAll();
     let walk;
     try {
-      walk = walkFrames(bytes, this.crc32, (frame) => this.apply(frame));
+      walk = walkFrames(bytes, this.crc32, (key, value, offset, length) => this.apply(key, value, offset, length));
     } catch (error) {
       if (!(error instanceof BoxFormatError) || undecodable === 'fail') throw error;
       await this.keepAside(error.message);
@@ -130,7 +132,6 @@ export class Box {
   /** Moves an undecodable box file to a name the store never opens and starts empty. */
   private async keepAside(reason: string): Promise<void> {
     this.index.clear();
-    this.onDisk.clear();
     this.dead = 0;
     await this.file.close();
     const aside = `${this.boxFile}.damaged-${Date.now()}`;
@@ -140,23 +141,24 @@ export class Box {
     this.setAside = { name: aside, reason };
   }
 
-  private apply(frame: ReadFrame): void {
-    const had = this.index.has(frame.key);
-    if (had) this.dead++;
-    if (frame.value === undefined) {
-      this.index.delete(frame.key);
-      this.onDisk.delete(frame.key);
+  private apply(key: BoxKey, value: ReadFrame['value'], offset: number, length: number): void {
+    if (value === undefined) {
+      if (this.index.delete(key)) this.dead++;
       return;
     }
-    const entry: Entry = { key: frame.key, value: frame.value, length: frame.length, offset: frame.offset };
-    this.index.set(frame.key, entry);
-    this.onDisk.set(frame.key, entry);
+    const entry: Entry = { key, value, length, offset };
+    entry.written = entry;
+    const size = this.index.size;
+    this.index.set(key, entry);
+    if (this.index.size === size) this.dead++;
   }
 
   /** The live value of `key`, or `undefined`. Served from memory. */
   get(key: BoxKey): BoxValue | undefined {
     this.assertOpen();
-    return this.index.get(key)?.value;
+    const entry = this.index.get(key);
+    if (entry && entry.value instanceof LazyText) entry.value = entry.value.text();
+    return entry?.value as BoxValue | undefined;
   }
 
   /** Whether `key` has a live value. */
@@ -199,7 +201,12 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    const entries: Entry[] = pairs.map(([key, value], i) => ({ key, value, length: frames[i]!.length }));
+    const entries: Entry[] = pairs.map(([key, value], i) => ({
+      key,
+      value,
+      length: frames[i]!.length,
+      written: this.index.get(key)?.written,
+    }));
     for (const entry of entries) this.index.set(entry.key, entry);
     const buffer = concat(frames);
     return this.enqueue(() => this.append(entries, buffer));
@@ -214,7 +221,7 @@ export class Box {
       await this.file.truncate(at).catch(() => {});
       for (const entry of entries) {
         if (this.index.get(entry.key) !== entry) continue;
-        const written = this.onDisk.get(entry.key);
+        const written = entry.written;
         if (written) this.index.set(entry.key, written);
         else this.index.delete(entry.key);
       }
@@ -224,8 +231,12 @@ export class Box {
     for (const entry of entries) {
       entry.offset = offset;
       offset += entry.length;
-      if (this.onDisk.has(entry.key)) this.dead++;
-      this.onDisk.set(entry.key, entry);
+      // The key's current entry always knows its newest written frame; a
+      // later put of this key, still queued, now falls back to this one.
+      const current = this.index.get(entry.key);
+      if (current?.written) this.dead++;
+      entry.written = entry;
+      if (current) current.written = entry;
     }
     this.writeOffset = offset;
     if (this.dead > COMPACT_MIN_DEAD && this.dead / this.index.size > COMPACT_MIN_RATIO) this.requestCompaction();
@@ -246,7 +257,9 @@ export class Box {
    * copied byte for byte. A failure leaves the box file as it was.
    */
   private async compact(): Promise<void> {
-    const live = [...this.onDisk.values()].sort((a, b) => a.offset! - b.offset!);
+    const live: Entry[] = [];
+    for (const entry of this.index.values()) if (entry.written) live.push(entry.written);
+    live.sort((a, b) => a.offset! - b.offset!);
     const out = await this.dir.open(this.compactionFile, { create: true, truncate: true });
     const newOffsets: number[] = [];
     try {

@@ -3,6 +3,7 @@ import { crc32 } from './crc32.ts';
 import { BoxFormatError } from './errors.ts';
 import { encodeFrame, walkFrames, type ReadFrame } from './frame.ts';
 import { f64, frame, join, textKey, u32 } from './test_frames.ts';
+import { LazyText } from './utf8.ts';
 import { BoxDate, BoxRefs } from './value.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -10,7 +11,9 @@ const utf8 = (s: string) => [...new TextEncoder().encode(s)];
 
 function readAll(bytes: Uint8Array): { frames: ReadFrame[]; end: number; damage?: string } {
   const frames: ReadFrame[] = [];
-  const end = walkFrames(bytes, crc32, (f) => frames.push(f));
+  const end = walkFrames(bytes, crc32, (key, value, offset, length) =>
+    frames.push({ key, value: value instanceof LazyText ? value.text() : value, offset, length }),
+  );
   return { frames, ...end };
 }
 
@@ -102,5 +105,28 @@ describe('walking a file', () => {
   ])('a frame with a good checksum and %s fails the walk', (_name, body, message) => {
     const bytes = join(good, frame(body));
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));
+  });
+});
+
+describe('UTF-8 checks', () => {
+  // Each case sits at every offset from an aligned start, so the four-byte ASCII skip meets it everywhere.
+  test.each([
+    ['ASCII', [0x61, 0x62], true],
+    ['two-byte é', [0xc3, 0xa9], true],
+    ['three-byte 東', [0xe6, 0x9d, 0xb1], true],
+    ['four-byte 🚀', [0xf0, 0x9f, 0x9a, 0x80], true],
+    ['an overlong slash', [0xc0, 0xaf], false],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf], false],
+    ['a surrogate', [0xed, 0xa0, 0x80], false],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], false],
+    ['a lone continuation byte', [0x80], false],
+    ['a cut sequence', [0xe6, 0x9d], false],
+  ])('%s', (_name, seq, valid) => {
+    for (let pad = 0; pad < 9; pad++) {
+      const value = [...Array(pad).fill(0x41), ...seq, ...Array(9 - pad).fill(0x42)];
+      const bytes = frame([...textKey('k'), 4, ...u32(value.length), ...value]);
+      if (valid) expect(readAll(bytes).frames[0]!.value).toBe(new TextDecoder().decode(new Uint8Array(value)));
+      else expect(() => readAll(bytes), `padding ${pad}`).toThrow('Invalid UTF-8 in frame.');
+    }
   });
 });

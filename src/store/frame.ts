@@ -12,10 +12,10 @@ import {
   Text,
   ValueType,
 } from './format.ts';
+import { decodeValidUtf8, isValidUtf8, LazyText, utf8Source, type Utf8Source } from './utf8.ts';
 import { BoxDate, BoxRefs, type BoxKey, type BoxValue } from './value.ts';
 
 const encoder = new TextEncoder();
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const latin1 = new TextDecoder('latin1');
 
 function keyBytes(key: BoxKey): Uint8Array {
@@ -66,9 +66,16 @@ class Reader {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly view: DataView,
-    public at: number,
-    private readonly end: number,
+    private readonly source: Utf8Source,
+    public at = 0,
+    private end = 0,
   ) {}
+
+  /** Points the reader at another frame's bytes. */
+  reset(at: number, end: number): void {
+    this.at = at;
+    this.end = end;
+  }
 
   get remaining(): number {
     return this.end - this.at;
@@ -94,13 +101,19 @@ class Reader {
     const at = this.need(n);
     return this.bytes.subarray(at, at + n);
   }
+  private checkedUtf8(n: number): number {
+    const at = this.need(n);
+    if (!isValidUtf8(this.source, at, at + n)) throw new BoxFormatError(Text.invalidUtf8);
+    return at;
+  }
   utf8(n: number): string {
-    const raw = this.slice(n);
-    try {
-      return utf8.decode(raw);
-    } catch {
-      throw new BoxFormatError(Text.invalidUtf8);
-    }
+    const at = this.checkedUtf8(n);
+    return decodeValidUtf8(this.bytes, at, at + n);
+  }
+  /** A text checked now and decoded when first read. */
+  lazyUtf8(n: number): LazyText {
+    const at = this.checkedUtf8(n);
+    return new LazyText(this.bytes, at, at + n);
   }
   /** A count of elements of at least `width` bytes each, checked against what is left. */
   count(width: number): number {
@@ -114,6 +127,15 @@ class Reader {
     if (kind === KeyKind.integer) return this.uint32();
     if (kind === KeyKind.text) return this.utf8(this.byte());
     throw new BoxFormatError(Text.unsupportedKey);
+  }
+
+  /** The value of a frame: as `value`, with a text left undecoded until it is read. */
+  topValue(): BoxValue | LazyText {
+    if (this.bytes[this.at] === ValueType.text && this.remaining >= 5) {
+      this.at++;
+      return this.lazyUtf8(this.uint32());
+    }
+    return this.value();
   }
 
   value(): BoxValue {
@@ -177,7 +199,7 @@ class Reader {
 /** One frame read from a box file. `value` is `undefined` for a deletion. */
 export interface ReadFrame {
   key: BoxKey;
-  value: BoxValue | undefined;
+  value: BoxValue | LazyText | undefined;
   offset: number;
   length: number;
 }
@@ -195,8 +217,13 @@ export interface WalkEnd {
  * A torn or damaged frame ends the walk (its start is the recovery point);
  * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
  */
-export function walkFrames(bytes: Uint8Array, crc32: Crc32, onFrame: (frame: ReadFrame) => void): WalkEnd {
+export function walkFrames(
+  bytes: Uint8Array,
+  crc32: Crc32,
+  onFrame: (key: BoxKey, value: ReadFrame['value'], offset: number, length: number) => void,
+): WalkEnd {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new Reader(bytes, view, utf8Source(bytes));
   let at = 0;
   while (at < bytes.length) {
     if (bytes.length - at < LENGTH_BYTES) return { end: at, damage: `${bytes.length - at} bytes after the last frame` };
@@ -207,10 +234,9 @@ export function walkFrames(bytes: Uint8Array, crc32: Crc32, onFrame: (frame: Rea
     if (crc32(bytes.subarray(at, body)) !== view.getUint32(body, true)) {
       return { end: at, damage: `wrong checksum of the frame at offset ${at}` };
     }
-    const reader = new Reader(bytes, view, at + LENGTH_BYTES, body);
+    reader.reset(at + LENGTH_BYTES, body);
     const key = reader.key();
-    const value = reader.remaining === 0 ? undefined : reader.value();
-    onFrame({ key, value, offset: at, length });
+    onFrame(key, reader.remaining === 0 ? undefined : reader.topValue(), at, length);
     at += length;
   }
   return { end: at };
