@@ -26,6 +26,17 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Runs one write and resolves once its transaction has committed. */
+function commit(db: IDBDatabase, act: (store: IDBObjectStore) => IDBRequest, storeName = VALUES): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite');
+    act(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
 function openDatabase(name: string): Promise<IDBDatabase> {
   const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => {
@@ -41,7 +52,7 @@ async function loadOrMakeKey(db: IDBDatabase): Promise<CryptoKey> {
   const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // `add` fails if another tab stored a key first; then that one is used.
   try {
-    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, KEY_ID));
+    await commit(db, (store) => store.add(made, KEY_ID), KEYS);
     return made;
   } catch {
     return (await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey;
@@ -79,11 +90,11 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): SecureS
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(params(name, iv), key, encoder.encode(value));
       const sealed: Sealed = { iv, data };
-      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, name));
+      await commit(db, (store) => store.put(sealed, name));
     },
     async remove(name) {
       const { db } = await open();
-      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+      await commit(db, (store) => store.delete(name));
     },
   };
 }
