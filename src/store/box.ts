@@ -25,6 +25,8 @@ export interface BoxOptions {
   log?: (line: string) => void;
   /** CRC-32 to use. @default the table-driven one */
   crc32?: Crc32;
+  /** A UTF-8 check to use in place of the store's own. */
+  isUtf8?: (bytes: Uint8Array) => boolean;
   /**
    * What to do when a frame with a good checksum cannot be decoded: fail the
    * open, or keep the damaged file aside and start an empty box.
@@ -34,15 +36,20 @@ export interface BoxOptions {
 }
 
 /** One live key: its value and where its frame lies in the box file. */
-interface Entry {
-  readonly key: BoxKey;
-  /** A text read at open stays undecoded until first asked for. */
-  value: BoxValue | LazyText;
-  readonly length: number;
-  /** Unset until the frame has been written. */
-  offset?: number;
+class Entry {
   /** The key's newest frame that has reached the box file (this entry itself once written). */
-  written?: Entry;
+  written: Entry | undefined;
+  constructor(
+    readonly key: BoxKey,
+    /** A text read at open stays undecoded until first asked for. */
+    public value: BoxValue | LazyText,
+    readonly length: number,
+    /** Unset until the frame has been written. */
+    public offset: number | undefined,
+    written: Entry | 'self' | undefined,
+  ) {
+    this.written = written === 'self' ? this : written;
+  }
 }
 
 /** An open box. Made by `Box.open`. */
@@ -55,6 +62,7 @@ export class Box {
   private compactionPending = false;
   private closed = false;
   private readonly crc32: Crc32;
+  private readonly isUtf8: ((bytes: Uint8Array) => boolean) | undefined;
   private readonly log: (line: string) => void;
 
   /** Set when an undecodable box file was kept aside at open: its new name and the reason. */
@@ -69,6 +77,7 @@ export class Box {
     options: BoxOptions,
   ) {
     this.crc32 = options.crc32 ?? tableCrc32;
+    this.isUtf8 = options.isUtf8;
     this.log = options.log ?? (() => {});
   }
 
@@ -115,7 +124,7 @@ export class Box {
     const bytes = await this.file.readAll();
     let walk;
     try {
-      walk = walkFrames(bytes, this.crc32, (key, value, offset, length) => this.apply(key, value, offset, length));
+      walk = walkFrames(bytes, { crc32: this.crc32, isUtf8: this.isUtf8 }, (key, value, offset, length) => this.apply(key, value, offset, length));
     } catch (error) {
       if (!(error instanceof BoxFormatError) || undecodable === 'fail') throw error;
       await this.keepAside(error.message);
@@ -146,8 +155,7 @@ export class Box {
       if (this.index.delete(key)) this.dead++;
       return;
     }
-    const entry: Entry = { key, value, length, offset };
-    entry.written = entry;
+    const entry = new Entry(key, value, length, offset, 'self');
     const size = this.index.size;
     this.index.set(key, entry);
     if (this.index.size === size) this.dead++;
@@ -201,12 +209,9 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    const entries: Entry[] = pairs.map(([key, value], i) => ({
-      key,
-      value,
-      length: frames[i]!.length,
-      written: this.index.get(key)?.written,
-    }));
+    const entries = pairs.map(
+      ([key, value], i) => new Entry(key, value, frames[i]!.length, undefined, this.index.get(key)?.written),
+    );
     for (const entry of entries) this.index.set(entry.key, entry);
     const buffer = concat(frames);
     return this.enqueue(() => this.append(entries, buffer));

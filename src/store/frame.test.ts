@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { describe, expect, test } from 'vitest';
 import { crc32 } from './crc32.ts';
 import { BoxFormatError } from './errors.ts';
@@ -9,9 +10,19 @@ import { BoxDate, BoxRefs } from './value.ts';
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = (s: string) => [...new TextEncoder().encode(s)];
 
+let checks: { crc32: typeof crc32; isUtf8?: (b: Uint8Array) => boolean } = { crc32 };
+const withChecks = (isUtf8Check: ((b: Uint8Array) => boolean) | undefined, run: () => void) => {
+  checks = { crc32, isUtf8: isUtf8Check };
+  try {
+    run();
+  } finally {
+    checks = { crc32 };
+  }
+};
+
 function readAll(bytes: Uint8Array): { frames: ReadFrame[]; end: number; damage?: string } {
   const frames: ReadFrame[] = [];
-  const end = walkFrames(bytes, crc32, (key, value, offset, length) =>
+  const end = walkFrames(bytes, checks, (key, value, offset, length) =>
     frames.push({ key, value: value instanceof LazyText ? value.text() : value, offset, length }),
   );
   return { frames, ...end };
@@ -121,12 +132,16 @@ describe('UTF-8 checks', () => {
     ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], false],
     ['a lone continuation byte', [0x80], false],
     ['a cut sequence', [0xe6, 0x9d], false],
-  ])('%s', (_name, seq, valid) => {
-    for (let pad = 0; pad < 9; pad++) {
-      const value = [...Array(pad).fill(0x41), ...seq, ...Array(9 - pad).fill(0x42)];
-      const bytes = frame([...textKey('k'), 4, ...u32(value.length), ...value]);
-      if (valid) expect(readAll(bytes).frames[0]!.value).toBe(new TextDecoder().decode(new Uint8Array(value)));
-      else expect(() => readAll(bytes), `padding ${pad}`).toThrow('Invalid UTF-8 in frame.');
+  ])('%s, by the store\'s check and by the host\'s', (_name, seq, valid) => {
+    for (const check of [undefined, (b: Uint8Array) => isUtf8(b)]) {
+      withChecks(check, () => {
+        for (let pad = 0; pad < 9; pad++) {
+          const value = [...Array(pad).fill(0x41), ...seq, ...Array(9 - pad).fill(0x42)];
+          const bytes = frame([...textKey('k'), 4, ...u32(value.length), ...value]);
+          if (valid) expect(readAll(bytes).frames[0]!.value).toBe(new TextDecoder().decode(new Uint8Array(value)));
+          else expect(() => readAll(bytes), `padding ${pad}`).toThrow('Invalid UTF-8 in frame.');
+        }
+      });
     }
   });
 });

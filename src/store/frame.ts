@@ -67,6 +67,7 @@ class Reader {
     private readonly bytes: Uint8Array,
     private readonly view: DataView,
     private readonly source: Utf8Source,
+    private readonly isUtf8: ((bytes: Uint8Array) => boolean) | undefined,
     public at = 0,
     private end = 0,
   ) {}
@@ -103,7 +104,8 @@ class Reader {
   }
   private checkedUtf8(n: number): number {
     const at = this.need(n);
-    if (!isValidUtf8(this.source, at, at + n)) throw new BoxFormatError(Text.invalidUtf8);
+    const valid = this.isUtf8 ? this.isUtf8(this.bytes.subarray(at, at + n)) : isValidUtf8(this.source, at, at + n);
+    if (!valid) throw new BoxFormatError(Text.invalidUtf8);
     return at;
   }
   utf8(n: number): string {
@@ -125,7 +127,21 @@ class Reader {
   key(): BoxKey {
     const kind = this.byte();
     if (kind === KeyKind.integer) return this.uint32();
-    if (kind === KeyKind.text) return this.utf8(this.byte());
+    if (kind === KeyKind.text) {
+      // Keys are short and nearly always ASCII: build those directly.
+      const n = this.byte();
+      const at = this.need(n);
+      let text = '';
+      for (let i = at; i < at + n; i++) {
+        const c = this.bytes[i]!;
+        if (c >= 0x80) {
+          this.at = at;
+          return this.utf8(n);
+        }
+        text += String.fromCharCode(c);
+      }
+      return text;
+    }
     throw new BoxFormatError(Text.unsupportedKey);
   }
 
@@ -204,6 +220,12 @@ export interface ReadFrame {
   length: number;
 }
 
+/** The checks a walk makes: CRC-32, and optionally a faster UTF-8 check of the host's. */
+export interface FrameChecks {
+  crc32: Crc32;
+  isUtf8?: (bytes: Uint8Array) => boolean;
+}
+
 /** Where a walk over a box file stopped. */
 export interface WalkEnd {
   /** The end of the last good frame: the recovery point. */
@@ -218,12 +240,15 @@ export interface WalkEnd {
  * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
  */
 export function walkFrames(
-  bytes: Uint8Array,
-  crc32: Crc32,
+  file: Uint8Array,
+  checks: FrameChecks,
   onFrame: (key: BoxKey, value: ReadFrame['value'], offset: number, length: number) => void,
 ): WalkEnd {
+  const { crc32, isUtf8 } = checks;
+  // A plain view: subclasses such as Node's Buffer make each subarray dearer.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new Reader(bytes, view, utf8Source(bytes));
+  const reader = new Reader(bytes, view, utf8Source(bytes), isUtf8);
   let at = 0;
   while (at < bytes.length) {
     if (bytes.length - at < LENGTH_BYTES) return { end: at, damage: `${bytes.length - at} bytes after the last frame` };

@@ -21,5 +21,5 @@ export interface OpenBoxOptions extends BoxOptions {
 export async function openBox(options: OpenBoxOptions): Promise<Box> {
   const { files, home, name, ...boxOptions } = options;
   const dir = await files.directory(home.length > 1 ? home.replace(/\/+$/, '') : home);
-  return Box.open(dir, name.toLowerCase(), { crc32: files.crc32, ...boxOptions });
+  return Box.open(dir, name.toLowerCase(), { crc32: files.crc32, isUtf8: files.isUtf8, ...boxOptions });
 }

@@ -12,6 +12,8 @@ export interface BoxFiles {
   directory(path: string): Promise<BoxDirectory>;
   /** A faster CRC-32 with the same results as the store's own, when the host has one. */
   readonly crc32?: Crc32;
+  /** A faster check that bytes are well-formed UTF-8, when the host has one. */
+  readonly isUtf8?: (bytes: Uint8Array) => boolean;
 }
 
 /** One directory of the file layer. Names are plain file names, no separators. */

@@ -1,6 +1,7 @@
 // The file layer on node:fs. The lock is taken twice on the same open file:
 // flock(2) and an open-file-description fcntl lock (F_OFD_SETLK), so that it
 // conflicts with holders of either kind, flock and POSIX fcntl/lockf alike.
+import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
@@ -193,6 +194,7 @@ export function nodeBoxFiles(options: NodeBoxFilesOptions = {}): BoxFiles {
   const documents = options.documents ?? join(homedir(), '.local', 'share', 'norvalo');
   return {
     crc32: nodeCrc32,
+    isUtf8: (bytes) => isUtf8(bytes),
     documentsPath: () => Promise.resolve(documents),
     async directory(path: string) {
       await mkdir(path, { recursive: true });
