@@ -2,19 +2,18 @@
 // within 2 seconds, with the reason in the developer log.
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpServer, httpGetOver, type LoopbackServer } from './support/peers.ts';
 import { stopAll } from './support/processes.ts';
 import { socksConnect } from './support/socks5.ts';
-import { documentFor, recordedEngine, startVmessServer, type VmessServer } from './host_support.ts';
+import { documentFor, echoThrough, recordedEngine, startTcpEcho, startVmessServer, type VmessServer } from './host_support.ts';
 
 let vmess: VmessServer;
-let http: LoopbackServer;
+let echo: { port: number; close(): Promise<void> };
 
 beforeAll(async () => {
-  [vmess, http] = await Promise.all([startVmessServer(), startHttpServer()]);
+  [vmess, echo] = await Promise.all([startVmessServer(), startTcpEcho()]);
 });
 afterAll(async () => {
-  await http.close();
+  await echo.close();
   await stopAll();
 });
 
@@ -45,8 +44,8 @@ describe('engine failures', () => {
     const rec = await recordedEngine();
     await rec.engine.start(documentFor(vmess.link));
     expect(rec.engine.state).toBe('CONNECTED');
-    const socket = await socksConnect(rec.socksPort, '127.0.0.1', http.port);
-    expect((await httpGetOver(socket, http.port, '/data')).status).toBe(200);
+    const socket = await socksConnect(rec.socksPort, '127.0.0.1', echo.port);
+    expect((await echoThrough(socket, [Buffer.from('through the tunnel')], 0)).toString()).toBe('through the tunnel');
     const pid = rec.engine.corePid as number;
     const killedAt = Date.now();
     const from = rec.events.length;

@@ -1,6 +1,7 @@
 // Shared pieces of the engine host tests: a vmess server of the real core on
 // loopback, the app's document for it, and an engine whose events are recorded.
 import { randomUUID } from 'node:crypto';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { Engine, type EngineOptions } from '../../host/engine.ts';
 import type { Host } from '../../host/host.ts';
@@ -110,4 +111,55 @@ export async function pageChannels(host: Host): Promise<WebSocketChannels> {
     }
   }
   return new WebSocketChannels({ url: `ws://127.0.0.1:${host.port}/channels`, WebSocketImpl: PageSocket as unknown as typeof globalThis.WebSocket });
+}
+
+/** A TCP echo server on 127.0.0.1: every byte goes back to its sender. */
+export async function startTcpEcho(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Writes `chunks` on an open stream (one made through the SOCKS inbound), one
+ * every `intervalMs`, and resolves with everything that came back once as many
+ * bytes have returned as were sent.
+ */
+export function echoThrough(socket: Socket, chunks: Buffer[], intervalMs: number, timeoutMs = 15_000): Promise<Buffer> {
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  return new Promise((resolve, reject) => {
+    const received: Buffer[] = [];
+    let count = 0;
+    const timer = setTimeout(() => reject(new Error(`echo: ${count} of ${total} bytes after ${timeoutMs} ms`)), timeoutMs);
+    socket.on('data', (data: Buffer) => {
+      received.push(data);
+      count += data.length;
+      if (count >= total) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(Buffer.concat(received));
+      }
+    });
+    socket.once('error', reject);
+    let next = 0;
+    const send = () => {
+      if (next === chunks.length) return;
+      socket.write(chunks[next++] as Buffer);
+      setTimeout(send, intervalMs);
+    };
+    send();
+  });
 }
