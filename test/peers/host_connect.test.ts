@@ -1,0 +1,80 @@
+// `norvalo connect` as a user runs it: status lines on stdout, bytes through
+// the SOCKS port, a clean stop on SIGTERM; a refused link or a taken port is
+// one error line and a non-zero exit.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freeTcpPort } from './support/ports.ts';
+import { stopAll } from './support/processes.ts';
+import { socksConnect } from './support/socks5.ts';
+import { echoThrough, startTcpEcho, startVmessServer, type VmessServer } from './host_support.ts';
+
+let vmess: VmessServer;
+let echo: { port: number; close(): Promise<void> };
+
+beforeAll(async () => {
+  [vmess, echo] = await Promise.all([startVmessServer(), startTcpEcho()]);
+});
+afterAll(async () => {
+  await echo.close();
+  await stopAll();
+});
+
+function runConnect(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = () => stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+  return { child, exited, lines, stderr: () => stderr };
+}
+
+async function until(probe: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+it('connects, carries bytes, and stops cleanly on SIGTERM', async () => {
+  const socksPort = await freeTcpPort();
+  const run = runConnect([vmess.link, '--socks-port', String(socksPort)]);
+  await until(() => run.lines().some((e) => e[5] === 'CONNECTED'));
+  const socket = await socksConnect(socksPort, '127.0.0.1', echo.port);
+  expect((await echoThrough(socket, [Buffer.from('hello')], 0)).toString()).toBe('hello');
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+  const states = run.lines().map((e) => e[5]);
+  expect(states[0]).toBe('CONNECTING');
+  expect(states.at(-1)).toBe('DISCONNECTED');
+  expect(run.lines().every((e) => e.length === 6)).toBe(true);
+});
+
+it('a taken port ends with one error line naming the reason, exit 1', async () => {
+  const socksPort = await freeTcpPort();
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(socksPort, '127.0.0.1', resolve));
+  try {
+    const run = runConnect([vmess.link, '--socks-port', String(socksPort)]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr().trim().split('\n')).toHaveLength(1);
+    expect(run.stderr()).toMatch(/address already in use/);
+    expect(run.lines().map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+  } finally {
+    holder.close();
+  }
+});
+
+it.each([
+  [['http://example.com/'], 1, /^url is invalid\n$/],
+  [[], 2, /a share link is needed/],
+  [['vmess://x', '--socks-port', '70000'], 2, /--socks-port needs a port/],
+])('refuses %j with exit %i and one line', async (args, code, message) => {
+  const run = runConnect(args);
+  expect(await run.exited).toBe(code);
+  expect(run.stderr()).toMatch(message);
+  expect(run.stderr().trim().split('\n')).toHaveLength(1);
+});
