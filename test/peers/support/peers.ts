@@ -80,13 +80,33 @@ function collect(res: IncomingMessage, timeoutMs: number): Promise<Buffer> {
   });
 }
 
+/**
+ * Fails unless the bytes really crossed `socket`: an HTTP client that quietly
+ * dials the server itself would otherwise pass every check through a tunnel
+ * that carried nothing.
+ */
+function throughSocket(socket: Socket, sent: number, received: number, what: string): void {
+  if (socket.bytesWritten < sent || socket.bytesRead < received) {
+    throw new Error(`${what}: the bytes did not pass through the given socket (wrote ${socket.bytesWritten}, read ${socket.bytesRead})`);
+  }
+}
+
 /** GETs `path` over an already open stream (e.g. one made through a SOCKS proxy). */
 export function httpGetOver(socket: Socket, port: number, path: string, timeoutMs = 10_000): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET', agent: false, createConnection: () => socket, timeout: timeoutMs });
-    req.once('timeout', () => req.destroy(new Error(`HTTP GET ${path}: no answer within ${timeoutMs} ms`)));
+    // No `agent`: with `agent: false` Node makes a fresh Agent, which ignores
+    // `createConnection` and dials the server itself, around the tunnel. The
+    // request's own `timeout` is never armed on a socket that is already
+    // connected, so the idle guard sits on the socket.
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', createConnection: () => socket });
+    socket.setTimeout(timeoutMs, () => req.destroy(new Error(`HTTP GET ${path}: no answer within ${timeoutMs} ms`)));
     req.once('error', reject);
-    req.once('response', (res) => collect(res, timeoutMs).then((body) => resolve({ status: res.statusCode ?? 0, body }), reject));
+    req.once('response', (res) =>
+      collect(res, timeoutMs).then((body) => {
+        throughSocket(socket, 0, body.length, `HTTP GET ${path}`);
+        resolve({ status: res.statusCode ?? 0, body });
+      }, reject),
+    );
     req.end();
   });
 }
@@ -97,10 +117,16 @@ export function httpGetOver(socket: Socket, port: number, path: string, timeoutM
  */
 export function httpEchoOver(socket: Socket, port: number, chunks: Buffer[], intervalMs: number, timeoutMs = 15_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/echo', method: 'POST', agent: false, createConnection: () => socket, timeout: timeoutMs });
-    req.once('timeout', () => req.destroy(new Error(`HTTP echo: stalled for ${timeoutMs} ms`)));
+    const req = request({ host: '127.0.0.1', port, path: '/echo', method: 'POST', createConnection: () => socket });
+    socket.setTimeout(timeoutMs, () => req.destroy(new Error(`HTTP echo: stalled for ${timeoutMs} ms`)));
     req.once('error', reject);
-    req.once('response', (res) => collect(res, timeoutMs).then(resolve, reject));
+    const sent = chunks.reduce((n, c) => n + c.length, 0);
+    req.once('response', (res) =>
+      collect(res, timeoutMs).then((body) => {
+        throughSocket(socket, sent, body.length, 'HTTP echo');
+        resolve(body);
+      }, reject),
+    );
     let next = 0;
     const send = () => {
       if (next === chunks.length) return void req.end();

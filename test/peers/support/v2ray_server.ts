@@ -68,7 +68,9 @@ function streamSettings(s: ServerSetup, pki: TestPki): Record<string, unknown> {
       break;
     case 'h2':
       stream.network = 'h2';
-      stream.httpSettings = { path: H2_PATH };
+      // Without "host" the core's HTTP/2 server accepts only its built-in
+      // default name and answers 404 to every other.
+      stream.httpSettings = { path: H2_PATH, host: ['localhost'] };
       break;
     case 'kcp':
       stream.network = 'kcp';
