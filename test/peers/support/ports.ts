@@ -1,8 +1,13 @@
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago (the kernel picks it). */
-export function freeTcpPort(): Promise<number> {
+// Ports this test process has handed out. The kernel may give a port that was
+// just probed and closed to the next caller too; two cores on one port both
+// start (the core sets SO_REUSEPORT) and silently split its traffic, so a port
+// is never handed out twice by one process.
+const handedOut = new Set<number>();
+
+function probeTcp(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -14,19 +19,35 @@ export function freeTcpPort(): Promise<number> {
   });
 }
 
-/**
- * A port on 127.0.0.1 free for both TCP and UDP, for servers that listen on
- * both (QUIC and mKCP listen on UDP, SOCKS and Shadowsocks on both).
- */
-export async function freeTcpUdpPort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const port = await freeTcpPort();
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-    });
-    if (ok) return port;
+function udpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+  });
+}
+
+async function freePort(udpToo: boolean): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await probeTcp();
+    if (handedOut.has(port)) continue;
+    if (udpToo && !(await udpFree(port))) continue;
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
   }
-  throw new Error('no port free for both TCP and UDP on 127.0.0.1');
+  throw new Error(`no port free for TCP${udpToo ? ' and UDP' : ''} on 127.0.0.1`);
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago, not handed out before by this process. */
+export function freeTcpPort(): Promise<number> {
+  return freePort(false);
+}
+
+/**
+ * A port on 127.0.0.1 free for both TCP and UDP, for what listens on both
+ * (QUIC and mKCP servers listen on UDP; SOCKS inbounds and Shadowsocks on both).
+ */
+export function freeTcpUdpPort(): Promise<number> {
+  return freePort(true);
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 
 /** A child process started by a test, with the tail of its output for failure messages. */
@@ -64,13 +65,69 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...running].map((s) => stop(s)));
 }
 
-/** Waits until something accepts TCP connections on 127.0.0.1:`port`, or fails after `timeoutMs`. */
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function exitedEarly(started: Started): Error | undefined {
+  if (started.child.exitCode === null && started.child.signalCode === null) return undefined;
+  return new Error(`${started.name} exited early: ${started.output().trim()}`);
+}
+
+/**
+ * The socket inodes listening on 127.0.0.1:`port` or 0.0.0.0:`port` (TCP in
+ * the LISTEN state, or bound UDP), read from the kernel's tables.
+ */
+function listeners(port: number, protocol: 'tcp' | 'udp'): number[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const rows = readFileSync(`/proc/net/${protocol}`, 'utf8').trim().split('\n').slice(1);
+  const inodes: number[] = [];
+  for (const row of rows) {
+    const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
+    if (local !== `0100007F:${hexPort}` && local !== `00000000:${hexPort}`) continue;
+    if (protocol === 'tcp' && state !== '0A') continue;
+    inodes.push(Number(inode));
+  }
+  return inodes;
+}
+
+/** The socket inodes a process holds open. */
+function socketsOf(pid: number): Set<number> {
+  const out = new Set<number>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) out.add(Number(match[1]));
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether `started` listens on `port`, failing when some other socket listens
+ * there too: the core sets SO_REUSEPORT, so a second listener would start
+ * without error and silently take part of the traffic.
+ */
+function holdsAlone(started: Started, port: number, protocol: 'tcp' | 'udp'): boolean {
+  const found = listeners(port, protocol);
+  if (found.length === 0 || started.child.pid === undefined) return false;
+  const own = socketsOf(started.child.pid);
+  const foreign = found.filter((inode) => !own.has(inode));
+  if (foreign.length > 0 && foreign.length === found.length) return false;
+  if (foreign.length > 0) throw new Error(`${started.name}: another socket also listens on ${protocol} port ${port}`);
+  return true;
+}
+
+/**
+ * Waits until something accepts TCP connections on 127.0.0.1:`port`, or fails
+ * after `timeoutMs`. With `started`, the listener must be that process's own
+ * and the only one on the port.
+ */
 export async function waitForTcp(port: number, started?: Started, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (started && (started.child.exitCode !== null || started.child.signalCode !== null)) {
-      throw new Error(`${started.name} exited early: ${started.output().trim()}`);
-    }
+    const early = started && exitedEarly(started);
+    if (early) throw early;
     const ok = await new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1');
       socket.once('connect', () => {
@@ -79,18 +136,26 @@ export async function waitForTcp(port: number, started?: Started, timeoutMs = 50
       });
       socket.once('error', () => resolve(false));
     });
-    if (ok) return;
+    if (ok && (!started || holdsAlone(started, port, 'tcp'))) return;
     if (Date.now() > deadline) {
       throw new Error(`nothing accepts on 127.0.0.1:${port} after ${timeoutMs} ms${started ? `: ${started.output().trim()}` : ''}`);
     }
-    await new Promise((r) => setTimeout(r, 15));
+    await sleep(15);
   }
 }
 
-/** Gives a process that listens on UDP only a moment to bind, failing if it has exited. */
-export async function settle(started: Started, ms = 150): Promise<void> {
-  await new Promise((r) => setTimeout(r, ms));
-  if (started.child.exitCode !== null || started.child.signalCode !== null) {
-    throw new Error(`${started.name} exited early: ${started.output().trim()}`);
+/**
+ * Waits until `started` has bound UDP port `port` on 127.0.0.1 (and is the
+ * only one there), for servers that listen on UDP only: nothing answers a
+ * probe there without a handshake, so the kernel's socket table is read.
+ */
+export async function waitForUdp(port: number, started: Started, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const early = exitedEarly(started);
+    if (early) throw early;
+    if (holdsAlone(started, port, 'udp')) return;
+    if (Date.now() > deadline) throw new Error(`${started.name} did not bind UDP port ${port} within ${timeoutMs} ms: ${started.output().trim()}`);
+    await sleep(10);
   }
 }

@@ -1,5 +1,5 @@
 import { Engine } from '../../../host/engine.ts';
-import { freeTcpPort } from './ports.ts';
+import { freeTcpUdpPort } from './ports.ts';
 import { socksConnect, socksUdpAssociate } from './socks5.ts';
 import { httpEchoOver, httpGetOver, knownBytes } from './peers.ts';
 
@@ -66,7 +66,8 @@ export interface TunnelRun<T> {
  * the engine's log.
  */
 export async function withTunnel<T>(config: string, caFile: string, body: (socksPort: number) => Promise<T>): Promise<TunnelRun<T>> {
-  const socksPort = await freeTcpPort();
+  // The SOCKS inbound listens on UDP too, for UDP ASSOCIATE.
+  const socksPort = await freeTcpUdpPort();
   const log: string[] = [];
   const engine = new Engine({ socksPort, env: { SSL_CERT_FILE: caFile }, log: (line) => log.push(line) });
   const events: string[][] = [];

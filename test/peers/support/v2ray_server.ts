@@ -1,4 +1,4 @@
-import { start, waitForTcp, settle, type Started } from './processes.ts';
+import { start, waitForTcp, waitForUdp, type Started } from './processes.ts';
 import type { TestPki } from './certs.ts';
 
 /** The proxy protocols V2Ray can serve. */
@@ -41,7 +41,11 @@ function inboundSettings(s: ServerSetup): unknown {
     case 'trojan':
       return { clients: [{ password: s.password }] };
     case 'shadowsocks':
-      return { method: s.method, password: s.password, network: 'tcp,udp' };
+      // The UDP relay listens on the inbound's port beside the transport. Over
+      // mKCP or QUIC that is a second UDP socket on the same port (the core sets
+      // SO_REUSEPORT), and the kernel hands each client's datagrams to one of
+      // the two at random: half the connections would go to the relay and die.
+      return { method: s.method, password: s.password, network: isUdpTransport(s.transport) ? 'tcp' : 'tcp,udp' };
     case 'socks':
       return s.user
         ? { auth: 'password', accounts: [{ user: s.user, pass: s.password }], udp: true, ip: '127.0.0.1' }
@@ -101,7 +105,7 @@ export function serverDocument(s: ServerSetup, pki: TestPki): string {
 export async function startV2RayServer(s: ServerSetup, pki: TestPki): Promise<Started> {
   const server = start(`v2ray server (${s.protocol}/${s.transport}${s.tls ? '+tls' : ''})`, 'v2ray', ['-config', 'stdin:']);
   server.child.stdin?.end(serverDocument(s, pki));
-  if (isUdpTransport(s.transport)) await settle(server, 200);
+  if (isUdpTransport(s.transport)) await waitForUdp(s.port, server);
   else await waitForTcp(s.port, server);
   return server;
 }
