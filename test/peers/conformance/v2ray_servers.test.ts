@@ -8,7 +8,7 @@ import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
 import { knownBytes, readToEnd, startHttpServer, startTrickleServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
-import { stop, stopAll } from '../support/processes.ts';
+import { start, stop, stopAll, waitForTcp } from '../support/processes.ts';
 import { socksConnect } from '../support/socks5.ts';
 import { runThroughTunnel, slowTransfer, withTunnel } from '../support/tunnel_check.ts';
 import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
@@ -27,12 +27,14 @@ const protocolOf: Record<LinkKind, ServerProtocol> = { vmess: 'vmess', vless: 'v
 const transports: Transport[] = ['tcp', 'tcp-http', 'ws', 'h2', 'kcp', 'kcp-seed', 'quic'];
 
 // h2 runs only over TLS. A socks link carries no transport or security keys,
-// so it is plain tcp, with and without a user.
+// so it is plain tcp, with and without a user. vmess over QUIC with TLS has a
+// case of its own below: its document cannot be carried by the core here.
 const cases: Case[] = [
   ...(['vmess', 'vless', 'trojan', 'ss'] as const).flatMap((kind) =>
     transports.flatMap((transport) =>
       [false, true]
         .filter((tls) => tls || transport !== 'h2')
+        .filter((tls) => !(kind === 'vmess' && transport === 'quic' && tls))
         .map((tls) => ({ name: `${kind} over ${transport}${tls ? ' with TLS' : ''}`, kind, transport, tls })),
     ),
   ),
@@ -102,6 +104,73 @@ describe('share links against the V2Ray core as the server', () => {
       if (udp) expect(report.udpAnswer?.toString(), 'UDP round trip').toBe(report.udpSent?.toString());
       expect(report.events.some((e) => e[5] === 'CONNECTED')).toBe(true);
       expect(report.events.at(-1)?.[5]).toBe('DISCONNECTED');
+    } finally {
+      await stop(server);
+    }
+  });
+});
+
+// A vmess link has no TLS server name of its own: its documents always take
+// the transport's candidate, which for QUIC is "". Over tcp, ws and mKCP the
+// core then takes the name from the address ("localhost"), but its QUIC dialer
+// resolves the address to an IP first and builds TLS without a name, which Go
+// refuses. So no vmess link can reach a QUIC-with-TLS server through this
+// core: the case shows what does happen, why, and that the server itself works.
+describe('vmess over quic with TLS', () => {
+  const c: Case = { name: 'vmess over quic with TLS', kind: 'vmess', transport: 'quic', tls: true };
+
+  interface Doc {
+    log: { loglevel: string };
+    inbounds: { port: number }[];
+    outbounds: { streamSettings: { network: string; security: string; tlsSettings: { serverName: string } } }[];
+  }
+  const request = Buffer.from('GET /data HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+
+  test.concurrent('the document names no TLS server: the stream closes empty, the core saying why', async ({ expect }) => {
+    const { setup, server } = await serverFor(c);
+    try {
+      const config = Rayvane.parseFromURL(vmessLink(setup, 'vmess quic tls')).getFullConfiguration();
+      const doc = JSON.parse(config) as Doc;
+      const stream = doc.outbounds[0]?.streamSettings;
+      expect(stream).toMatchObject({ network: 'quic', security: 'tls', tlsSettings: { serverName: '' } });
+
+      // Through the engine: the inbound answers the CONNECT before dialing, then
+      // ends the stream without a byte.
+      const run = await withTunnel(config, pki.caFile, async (socksPort) => {
+        const socket = await socksConnect(socksPort, '127.0.0.1', http.port);
+        socket.write(request);
+        return readToEnd(socket);
+      });
+      expect(run.result.length).toBe(0);
+
+      // The same document, logging warnings, run by the core itself.
+      const socksPort = await freeTcpUdpPort();
+      doc.log.loglevel = 'warning';
+      (doc.inbounds[0] as { port: number }).port = socksPort;
+      const core = start('v2ray client (vmess/quic+tls)', 'v2ray', ['-config', 'stdin:'], { env: { ...process.env, SSL_CERT_FILE: pki.caFile } });
+      try {
+        core.child.stdin?.end(JSON.stringify(doc));
+        await waitForTcp(socksPort, core);
+        const socket = await socksConnect(socksPort, '127.0.0.1', http.port);
+        socket.write(request);
+        expect((await readToEnd(socket)).length).toBe(0);
+        await expect.poll(() => core.output(), { timeout: 3000 }).toMatch(/either ServerName or InsecureSkipVerify must be specified/);
+      } finally {
+        await stop(core);
+      }
+    } finally {
+      await stop(server);
+    }
+  });
+
+  test.concurrent('the same server carries the page once the document names the server', async ({ expect }) => {
+    const { setup, server } = await serverFor(c);
+    try {
+      const doc = JSON.parse(Rayvane.parseFromURL(vmessLink(setup, 'vmess quic tls')).getFullConfiguration()) as Doc;
+      (doc.outbounds[0] as Doc['outbounds'][number]).streamSettings.tlsSettings.serverName = 'localhost';
+      const report = await runThroughTunnel(JSON.stringify(doc), { httpPort: http.port, caFile: pki.caFile });
+      expect(report.page.equals(page), 'page bytes through the tunnel').toBe(true);
+      expect(report.echoed.equals(report.sent), 'echoed bytes through the tunnel').toBe(true);
     } finally {
       await stop(server);
     }
