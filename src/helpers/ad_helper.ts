@@ -1,6 +1,6 @@
 // AdHelper: the app's static entry to the mobile ads service.
 
-import { platform } from '../platform/platform.ts';
+import { platform } from '../platform/installed.ts';
 
 /** Static operations over the ads service. */
 export class AdHelper {

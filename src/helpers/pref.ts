@@ -2,7 +2,7 @@
 // server live in the box "data"; the catalogue access token lives in the
 // platform's protected credential storage.
 import { Vpn } from '../models/vpn.ts';
-import { platform } from '../platform/platform.ts';
+import { platform } from '../platform/installed.ts';
 import type { Box } from '../store/box.ts';
 import { openBox } from '../store/store.ts';
 import { devLog, print } from './log.ts';

@@ -2,7 +2,7 @@
 // channel "rayvane/status".
 import { devLog } from '../helpers/log.ts';
 import type { Channels, EventChannel, MethodChannel } from '../platform/channels/channels.ts';
-import { platform } from '../platform/platform.ts';
+import { platform } from '../platform/installed.ts';
 import { statusFromEvent, type V2RayStatus } from './model/v2ray_status.ts';
 import type { RayvanePlatform } from './rayvane_platform_interface.ts';
 import { ArgumentError } from './url/errors.ts';
