@@ -1,18 +1,18 @@
 // vless:// links: a URI with the user id, the server and the transport in its query.
 import { ArgumentError } from './errors.ts';
-import { hostAddress, type Uri } from './uri.ts';
+import type { Uri } from './uri.ts';
+import { UriLinkURL } from './uri_link.ts';
 import {
   linkQuery,
   muxObject,
   outboundObject,
   outboundSettings,
   parseLinkUri,
-  V2RayURL,
   type ConfigObject,
 } from './url.ts';
 
 /** A VLESS link. */
-export class VlessURL extends V2RayURL {
+export class VlessURL extends UriLinkURL {
   /** The link parsed as a URI. */
   declare readonly uri: Uri;
   declare private readonly query: Map<string, string>;
@@ -32,14 +32,6 @@ export class VlessURL extends V2RayURL {
       q.get('sid') ?? '',
       q.get('spx') ?? '',
     );
-  }
-
-  get address(): string {
-    return hostAddress(this.uri);
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
   }
 
   get outbound1(): ConfigObject {
