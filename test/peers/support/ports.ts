@@ -1,23 +1,11 @@
-import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
+import { freePort as probeTcp } from '../../../host/engine.ts';
 
 // Ports this test process has handed out. The kernel may give a port that was
 // just probed and closed to the next caller too; two cores on one port both
 // start (the core sets SO_REUSEPORT) and silently split its traffic, so a port
 // is never handed out twice by one process.
 const handedOut = new Set<number>();
-
-function probeTcp(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
