@@ -1,8 +1,5 @@
 // The app's side of the engine (Rayvane over the WebSocket channels) driving
 // the host's engine with the real core, bytes through the tunnel.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../../host/host.ts';
 import { isConnectivityKind } from '../../src/platform/connectivity/connectivity.ts';
@@ -11,40 +8,29 @@ import type { V2RayStatus } from '../../src/rayvane/model/v2ray_status.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { MethodChannelRayvane } from '../../src/rayvane/rayvane_method_channel.ts';
 import { RayvanePlatform } from '../../src/rayvane/rayvane_platform_interface.ts';
-import { knownBytes } from './support/peers.ts';
+import { makeAppDir, type AppDir, pageChannels } from './support/host.ts';
+import { documentFor } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
-import { stopAll } from './support/processes.ts';
+import { knownBytes } from './support/servers.ts';
 import { socksConnect } from './support/socks5.ts';
-import { documentFor, echoThrough, pageChannels, startTcpEcho, startVmessServer, type VmessServer } from './host_support.ts';
+import { echoThrough } from './support/streams.ts';
+import { useVmessEcho } from './support/vmess_echo.ts';
+import { until } from './support/wait.ts';
 
-let dir: string;
-let vmess: VmessServer;
-let echo: { port: number; close(): Promise<void> };
+const peers = useVmessEcho();
+let app: AppDir;
 let socksPort: number;
 let host: Host;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'norvalo-host-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  [vmess, echo, socksPort] = await Promise.all([startVmessServer(), startTcpEcho(), freeTcpPort()]);
-  host = await startHost({ appDir: dir, engine: { socksPort }, log: () => undefined });
+  app = makeAppDir();
+  socksPort = await freeTcpPort();
+  host = await startHost({ appDir: app.dir, engine: { socksPort }, log: () => undefined });
 });
 afterAll(async () => {
   await host.close();
-  await echo.close();
-  await stopAll();
-  rmSync(dir, { recursive: true, force: true });
+  app.remove();
 });
-
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('Rayvane against the engine host', () => {
   it('initialises, connects, carries bytes with speeds reported, and disconnects', async () => {
@@ -57,11 +43,11 @@ describe('Rayvane against the engine host', () => {
     expect(statuses[0]?.state).toBe('DISCONNECTED');
     expect(await rayvane.requestPermission()).toBe(true);
 
-    await rayvane.startV2Ray('Testland', documentFor(vmess.link));
+    await rayvane.startV2Ray('Testland', documentFor(peers.vmess.link));
     await until('CONNECTED', () => statuses.find((s) => s.state === 'CONNECTED'));
     const transferStart = statuses.length;
     const chunks = Array.from({ length: 24 }, (_, i) => knownBytes(16 * 1024 + i));
-    const socket = await socksConnect(socksPort, '127.0.0.1', echo.port);
+    const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
     const echoed = await echoThrough(socket, chunks, 100);
     expect(echoed.equals(Buffer.concat(chunks))).toBe(true);
     const during = statuses.slice(transferStart);
@@ -79,7 +65,7 @@ describe('Rayvane against the engine host', () => {
   });
 
   it('answers "requestPermission" with false when the host is set to refuse', async () => {
-    const refusing = await startHost({ appDir: dir, permissionGranted: false, log: () => undefined });
+    const refusing = await startHost({ appDir: app.dir, permissionGranted: false, log: () => undefined });
     try {
       RayvanePlatform.instance = new MethodChannelRayvane(await pageChannels(refusing));
       expect(await new Rayvane(() => undefined).requestPermission()).toBe(false);

@@ -3,22 +3,14 @@
 // one error line and a non-zero exit.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { freeTcpPort } from './support/ports.ts';
-import { stopAll } from './support/processes.ts';
 import { socksConnect } from './support/socks5.ts';
-import { echoThrough, startTcpEcho, startVmessServer, type VmessServer } from './host_support.ts';
+import { echoThrough } from './support/streams.ts';
+import { useVmessEcho } from './support/vmess_echo.ts';
+import { until } from './support/wait.ts';
 
-let vmess: VmessServer;
-let echo: { port: number; close(): Promise<void> };
-
-beforeAll(async () => {
-  [vmess, echo] = await Promise.all([startVmessServer(), startTcpEcho()]);
-});
-afterAll(async () => {
-  await echo.close();
-  await stopAll();
-});
+const peers = useVmessEcho();
 
 function runConnect(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -31,19 +23,11 @@ function runConnect(args: string[]) {
   return { child, exited, lines, stderr: () => stderr };
 }
 
-async function until(probe: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 it('connects, carries bytes, and stops cleanly on SIGTERM', async () => {
   const socksPort = await freeTcpPort();
-  const run = runConnect([vmess.link, '--socks-port', String(socksPort)]);
-  await until(() => run.lines().some((e) => e[5] === 'CONNECTED'));
-  const socket = await socksConnect(socksPort, '127.0.0.1', echo.port);
+  const run = runConnect([peers.vmess.link, '--socks-port', String(socksPort)]);
+  await until('CONNECTED', () => run.lines().find((e) => e[5] === 'CONNECTED'), 20_000);
+  const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
   expect((await echoThrough(socket, [Buffer.from('hello')], 0)).toString()).toBe('hello');
   run.child.kill('SIGTERM');
   expect(await run.exited).toBe(0);
@@ -58,7 +42,7 @@ it('a taken port ends with one error line naming the reason, exit 1', async () =
   const holder = createServer();
   await new Promise<void>((resolve) => holder.listen(socksPort, '127.0.0.1', resolve));
   try {
-    const run = runConnect([vmess.link, '--socks-port', String(socksPort)]);
+    const run = runConnect([peers.vmess.link, '--socks-port', String(socksPort)]);
     expect(await run.exited).toBe(1);
     expect(run.stderr().trim().split('\n')).toHaveLength(1);
     expect(run.stderr()).toMatch(/address already in use/);

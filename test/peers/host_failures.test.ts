@@ -1,21 +1,14 @@
 // The engine's failure paths against the real core: each ends "DISCONNECTED"
 // within 2 seconds, with the reason in the developer log.
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stopAll } from './support/processes.ts';
+import { describe, expect, it } from 'vitest';
+import { recordedEngine } from './support/engine.ts';
+import { documentFor } from './support/links.ts';
 import { socksConnect } from './support/socks5.ts';
-import { documentFor, echoThrough, recordedEngine, startTcpEcho, startVmessServer, type VmessServer } from './host_support.ts';
+import { echoThrough } from './support/streams.ts';
+import { useVmessEcho } from './support/vmess_echo.ts';
 
-let vmess: VmessServer;
-let echo: { port: number; close(): Promise<void> };
-
-beforeAll(async () => {
-  [vmess, echo] = await Promise.all([startVmessServer(), startTcpEcho()]);
-});
-afterAll(async () => {
-  await echo.close();
-  await stopAll();
-});
+const peers = useVmessEcho();
 
 function holdPort(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -31,7 +24,7 @@ describe('engine failures', () => {
     const holder = await holdPort(rec.socksPort);
     try {
       const began = Date.now();
-      await rec.engine.start(documentFor(vmess.link), 'Testland');
+      await rec.engine.start(documentFor(peers.vmess.link), 'Testland');
       expect(Date.now() - began).toBeLessThan(2000);
       expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(rec.log.join('\n')).toMatch(/address already in use/);
@@ -42,9 +35,9 @@ describe('engine failures', () => {
 
   it('the core killed while connected: DISCONNECTED within 2 s, and no access line is kept', async () => {
     const rec = await recordedEngine();
-    await rec.engine.start(documentFor(vmess.link));
+    await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.engine.state).toBe('CONNECTED');
-    const socket = await socksConnect(rec.socksPort, '127.0.0.1', echo.port);
+    const socket = await socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
     expect((await echoThrough(socket, [Buffer.from('through the tunnel')], 0)).toString()).toBe('through the tunnel');
     const pid = rec.engine.corePid as number;
     const killedAt = Date.now();
@@ -62,7 +55,7 @@ describe('engine failures', () => {
     ['a gRPC transport', { network: 'grpc' }, /no "grpc" transport/],
   ])('refuses %s before starting a core', async (_name, stream, reason) => {
     const rec = await recordedEngine();
-    const doc = JSON.parse(documentFor(vmess.link));
+    const doc = JSON.parse(documentFor(peers.vmess.link));
     Object.assign(doc.outbounds[0].streamSettings, stream);
     await rec.engine.start(JSON.stringify(doc));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
@@ -72,7 +65,7 @@ describe('engine failures', () => {
 
   it('a document the core refuses: DISCONNECTED with the core\'s reason', async () => {
     const rec = await recordedEngine();
-    const doc = JSON.parse(documentFor(vmess.link));
+    const doc = JSON.parse(documentFor(peers.vmess.link));
     doc.outbounds[0].protocol = 'nonesuch';
     await rec.engine.start(JSON.stringify(doc));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
@@ -81,16 +74,16 @@ describe('engine failures', () => {
 
   it('a core that cannot be run: DISCONNECTED with the reason', async () => {
     const rec = await recordedEngine({ v2rayPath: '/nonexistent/v2ray' });
-    await rec.engine.start(documentFor(vmess.link));
+    await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(rec.log.join('\n')).toMatch(/could not run \/nonexistent\/v2ray.*ENOENT/);
   });
 
   it('a second start ends the first core before the next one binds, and stop leaves the port free', async () => {
     const rec = await recordedEngine();
-    await rec.engine.start(documentFor(vmess.link));
+    await rec.engine.start(documentFor(peers.vmess.link));
     const first = rec.engine.corePid;
-    await rec.engine.start(documentFor(vmess.link));
+    await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.engine.state).toBe('CONNECTED');
     expect(rec.engine.corePid).not.toBe(first);
     expect(() => process.kill(first as number, 0)).toThrow();

@@ -1,30 +1,26 @@
 // Only the host's own pages may drive the engine; nothing a client sends makes
 // the host exit; it listens on 127.0.0.1 only.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startHost, type Host } from '../../host/host.ts';
-import { openSocket, pageCookie } from './host_support.ts';
+import { makeAppDir, type AppDir, openSocket, pageCookie } from './support/host.ts';
 
-let dir: string;
+let app: AppDir;
 let host: Host;
 let cookie: string;
 const log: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'norvalo-host-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(dir, 'app.js'), 'export {};');
-  host = await startHost({ appDir: dir, log: (line) => log.push(line) });
+  app = makeAppDir({ 'app.js': 'export {};' });
+  host = await startHost({ appDir: app.dir, log: (line) => log.push(line) });
   cookie = await pageCookie(host);
 });
 afterAll(async () => {
   await host.close();
-  rmSync(dir, { recursive: true, force: true });
+  app.remove();
 });
 
 /** Sends one frame and resolves with the next reply. */

@@ -4,14 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, test } from 'vitest';
-import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
 import { makeSystemUser, startDanted, startSsServer, startTrojanServer, systemUserUnavailable, type SystemUser } from '../support/debian_servers.ts';
+import { documentFor, ssLink, socksLink, trojanLink } from '../support/links.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
-import { knownBytes, startHttpServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
 import { stop, stopAll, type Started } from '../support/processes.ts';
+import { knownBytes, startHttpServer, startUdpEcho, type LoopbackServer } from '../support/servers.ts';
 import { runThroughTunnel } from '../support/tunnel_check.ts';
-import { ssLink, socksLink, trojanLink } from './links.ts';
 import type { ServerSetup } from '../support/v2ray_server.ts';
 
 /** A password with characters that must be percent-encoded in a link's user part. */
@@ -102,7 +101,7 @@ describe('share links against independent servers', () => {
     run(c.skip ? `${c.name} (skipped: ${c.skip})` : c.name, async ({ expect }) => {
       const { server, link } = await c.serve(await freeTcpUdpPort());
       try {
-        const config = Rayvane.parseFromURL(link).getFullConfiguration();
+        const config = documentFor(link);
         const report = await runThroughTunnel(config, { httpPort: http.port, udpPort: c.udp ? udpEcho.port : undefined, caFile: pki.caFile });
         expect(report.page.equals(page), 'page bytes through the tunnel').toBe(true);
         expect(report.echoed.equals(report.sent), 'echoed bytes through the tunnel').toBe(true);

@@ -3,16 +3,16 @@
 // client, its document runs in the desktop engine, and known bytes must come
 // back through the tunnel.
 import { afterAll, beforeAll, describe, test, type ExpectStatic } from 'vitest';
-import { Engine } from '../../../host/engine.ts';
-import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
+import { recordedEngine } from '../support/engine.ts';
+import { documentFor, ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from '../support/links.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
-import { knownBytes, readToEnd, startHttpServer, startTrickleServer, startUdpEcho, type LoopbackServer } from '../support/peers.ts';
+import { knownBytes, startHttpServer, startTrickleServer, startUdpEcho, type LoopbackServer } from '../support/servers.ts';
 import { start, stop, stopAll, waitForTcp } from '../support/processes.ts';
 import { socksConnect } from '../support/socks5.ts';
+import { readToEnd } from '../support/streams.ts';
 import { runThroughTunnel, slowTransfer, withTunnel } from '../support/tunnel_check.ts';
 import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
-import { ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from './links.ts';
 
 interface Case {
   name: string;
@@ -94,7 +94,7 @@ describe('share links against the V2Ray core as the server', () => {
   test.concurrent.for(cases)('$name', async (c, { expect }) => {
     const { setup, server } = await serverFor(c);
     try {
-      const config = Rayvane.parseFromURL(linkFor(c, setup)).getFullConfiguration();
+      const config = documentFor(linkFor(c, setup));
       // UDP through the tunnel is checked on every tcp case: shadowsocks sends it
       // beside the stream, which only a tcp-and-udp server port can take.
       const udp = c.transport === 'tcp';
@@ -129,7 +129,7 @@ describe('vmess over quic with TLS', () => {
   test.concurrent('the document names no TLS server: the stream closes empty, the core saying why', async ({ expect }) => {
     const { setup, server } = await serverFor(c);
     try {
-      const config = Rayvane.parseFromURL(vmessLink(setup, 'vmess quic tls')).getFullConfiguration();
+      const config = documentFor(vmessLink(setup, 'vmess quic tls'));
       const doc = JSON.parse(config) as Doc;
       const stream = doc.outbounds[0]?.streamSettings;
       expect(stream).toMatchObject({ network: 'quic', security: 'tls', tlsSettings: { serverName: '' } });
@@ -166,7 +166,7 @@ describe('vmess over quic with TLS', () => {
   test.concurrent('the same server carries the page once the document names the server', async ({ expect }) => {
     const { setup, server } = await serverFor(c);
     try {
-      const doc = JSON.parse(Rayvane.parseFromURL(vmessLink(setup, 'vmess quic tls')).getFullConfiguration()) as Doc;
+      const doc = JSON.parse(documentFor(vmessLink(setup, 'vmess quic tls'))) as Doc;
       (doc.outbounds[0] as Doc['outbounds'][number]).streamSettings.tlsSettings.serverName = 'localhost';
       const report = await runThroughTunnel(JSON.stringify(doc), { httpPort: http.port, caFile: pki.caFile });
       expect(report.page.equals(page), 'page bytes through the tunnel').toBe(true);
@@ -190,7 +190,7 @@ describe('status events during a transfer', () => {
     const { setup, server } = await serverFor({ name: 'vmess', kind: 'vmess', transport: 'tcp', tls: false });
     const source = await startTrickleServer(50, 32 * 1024, 50);
     try {
-      const config = Rayvane.parseFromURL(vmessLink(setup, 'speeds')).getFullConfiguration();
+      const config = documentFor(vmessLink(setup, 'speeds'));
       const run = await withTunnel(config, pki.caFile, async (socksPort) => readToEnd(await socksConnect(socksPort, '127.0.0.1', source.port)));
       expect(run.result.equals(source.bytes)).toBe(true);
       const moving = ticks(run.events, expect).filter((e) => Number(e[2]) > 0);
@@ -205,7 +205,7 @@ describe('status events during a transfer', () => {
   test('an upload and download of about 2.4 s (request and answer) shows non-zero speeds both ways', async ({ expect }) => {
     const { setup, server } = await serverFor({ name: 'vmess', kind: 'vmess', transport: 'tcp', tls: false });
     try {
-      const config = Rayvane.parseFromURL(vmessLink(setup, 'speeds')).getFullConfiguration();
+      const config = documentFor(vmessLink(setup, 'speeds'));
       const report = await runThroughTunnel(config, { httpPort: http.port, caFile: pki.caFile }, slowTransfer);
       expect(report.echoed.equals(report.sent)).toBe(true);
       const moving = ticks(report.events, expect).filter((e) => Number(e[1]) > 0 && Number(e[2]) > 0);
@@ -236,16 +236,12 @@ describe('links the core here cannot carry', () => {
     },
   ];
   test.concurrent.for(refused)('$name: parsed, then refused by the engine', async (c, { expect }) => {
-    const config = Rayvane.parseFromURL(c.link).getFullConfiguration();
+    const config = documentFor(c.link);
     const proxy = (JSON.parse(config) as { outbounds: { streamSettings: Record<string, unknown> }[] }).outbounds[0];
     expect(proxy?.streamSettings[c.section]).toBeTypeOf('object');
-    const socksPort = await freeTcpUdpPort();
-    const log: string[] = [];
-    const engine = new Engine({ socksPort, log: (line) => log.push(line) });
-    const states: string[] = [];
-    engine.onStatus((e) => states.push(e[5] as string));
+    const { engine, socksPort, states, log } = await recordedEngine({ socksPort: await freeTcpUdpPort() });
     await engine.start(config, 'refused');
-    expect(states.at(-1)).toBe('DISCONNECTED');
+    expect(states().at(-1)).toBe('DISCONNECTED');
     expect(log.join('\n')).toMatch(c.reason);
     expect(log.join('\n')).not.toMatch(/starting the core/);
     await expect(socksConnect(socksPort, '127.0.0.1', http.port, 500)).rejects.toThrow();

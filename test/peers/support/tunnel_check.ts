@@ -1,7 +1,8 @@
-import { Engine } from '../../../host/engine.ts';
+import { recordedEngine } from './engine.ts';
 import { freeTcpUdpPort } from './ports.ts';
+import { knownBytes } from './servers.ts';
 import { socksConnect, socksUdpAssociate } from './socks5.ts';
-import { httpEchoOver, httpGetOver, knownBytes } from './peers.ts';
+import { httpEchoOver, httpGetOver } from './streams.ts';
 
 /** What one run of the engine through a tunnel showed. */
 export interface TunnelReport {
@@ -25,18 +26,6 @@ export interface Targets {
   udpPort?: number;
   /** Trusted CA file for the core (SSL_CERT_FILE). */
   caFile: string;
-}
-
-function waitForState(events: string[][], state: string, from: number, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (events.slice(from).some((e) => e[5] === state)) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`no "${state}" within ${timeoutMs} ms; events: ${JSON.stringify(events)}`));
-      setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 /** The echo transfer: `chunks` pieces of `chunkBytes`, one every `intervalMs`. */
@@ -67,20 +56,16 @@ export interface TunnelRun<T> {
  */
 export async function withTunnel<T>(config: string, caFile: string, body: (socksPort: number) => Promise<T>): Promise<TunnelRun<T>> {
   // The SOCKS inbound listens on UDP too, for UDP ASSOCIATE.
-  const socksPort = await freeTcpUdpPort();
-  const log: string[] = [];
-  const engine = new Engine({ socksPort, env: { SSL_CERT_FILE: caFile }, log: (line) => log.push(line) });
-  const events: string[][] = [];
-  engine.onStatus((event) => events.push(event));
+  const { engine, socksPort, events, log, waitFor } = await recordedEngine({ socksPort: await freeTcpUdpPort(), env: { SSL_CERT_FILE: caFile } });
   let stopped = false;
   try {
     await engine.start(config, 'conformance');
-    await waitForState(events, 'CONNECTED', 0, 5000);
+    await waitFor('CONNECTED', 5000);
     const result = await body(socksPort);
     const stopFrom = events.length;
     stopped = true;
     await engine.stop();
-    await waitForState(events, 'DISCONNECTED', stopFrom, 3000);
+    await waitFor('DISCONNECTED', 3000, stopFrom);
     return { result, events, log };
   } catch (error) {
     throw new Error(`${(error as Error).message}\nengine log: ${log.join(' / ')}`);

@@ -53,9 +53,10 @@ function inboundSettings(s: ServerSetup): unknown {
   }
 }
 
-function streamSettings(s: ServerSetup, pki: TestPki): Record<string, unknown> {
+function streamSettings(s: ServerSetup, pki: TestPki | undefined): Record<string, unknown> {
   const stream: Record<string, unknown> = { security: s.tls ? 'tls' : 'none' };
   if (s.tls) {
+    if (!pki) throw new Error('a TLS server needs the test certificate');
     stream.tlsSettings = { serverName: 'localhost', certificates: [{ certificateFile: pki.certFile, keyFile: pki.keyFile }] };
   }
   switch (s.transport) {
@@ -92,8 +93,8 @@ function streamSettings(s: ServerSetup, pki: TestPki): Record<string, unknown> {
   return stream;
 }
 
-/** The server's configuration document: one inbound on 127.0.0.1, a freedom outbound. */
-export function serverDocument(s: ServerSetup, pki: TestPki): string {
+/** The server's configuration document: one inbound on 127.0.0.1, a freedom outbound. `pki` is needed with TLS only. */
+export function serverDocument(s: ServerSetup, pki?: TestPki): string {
   return JSON.stringify({
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [{ listen: '127.0.0.1', port: s.port, protocol: s.protocol, settings: inboundSettings(s), streamSettings: streamSettings(s, pki) }],
@@ -101,8 +102,8 @@ export function serverDocument(s: ServerSetup, pki: TestPki): string {
   });
 }
 
-/** Starts the V2Ray core as the server, its document on standard input, and waits until it listens. */
-export async function startV2RayServer(s: ServerSetup, pki: TestPki): Promise<Started> {
+/** Starts the V2Ray core as the server, its document on standard input, and waits until it listens. `pki` is needed with TLS only. */
+export async function startV2RayServer(s: ServerSetup, pki?: TestPki): Promise<Started> {
   const server = start(`v2ray server (${s.protocol}/${s.transport}${s.tls ? '+tls' : ''})`, 'v2ray', ['-config', 'stdin:']);
   server.child.stdin?.end(serverDocument(s, pki));
   if (isUdpTransport(s.transport)) await waitForUdp(s.port, server);

@@ -1,4 +1,7 @@
-import { H2_PATH, KCP_SEED, WS_PATH, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
+// Share links for the test servers, built from the same settings as the
+// server's own document, and the app's document for a link.
+import { Rayvane } from '../../../src/rayvane/rayvane.ts';
+import { H2_PATH, KCP_SEED, WS_PATH, type ServerSetup, type Transport } from './v2ray_server.ts';
 
 /** The five share-link kinds. */
 export type LinkKind = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
@@ -6,52 +9,34 @@ export type LinkKind = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const base64Url = (text: string) => base64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
-/** Query keys for a transport and security, as panels publish them in vless, trojan and ss links. */
+/** Query keys for each transport, as panels publish them in vless, trojan and ss links. */
+const transportKeys: Record<Transport, Record<string, string>> = {
+  tcp: { type: 'tcp', headerType: 'none' },
+  'tcp-http': { type: 'tcp', headerType: 'http', host: 'localhost', path: '/' },
+  ws: { type: 'ws', host: 'localhost', path: WS_PATH },
+  h2: { type: 'h2', host: 'localhost', path: H2_PATH },
+  kcp: { type: 'kcp', headerType: 'none' },
+  'kcp-seed': { type: 'kcp', headerType: 'none', seed: KCP_SEED },
+  quic: { type: 'quic', quicSecurity: 'none', key: '', headerType: 'none' },
+};
+
+/** Query keys for a transport and security. */
 function transportQuery(transport: Transport, tls: boolean, noneWord: string): Record<string, string> {
-  const q: Record<string, string> = {};
-  switch (transport) {
-    case 'tcp':
-      q.type = 'tcp';
-      q.headerType = 'none';
-      break;
-    case 'tcp-http':
-      q.type = 'tcp';
-      q.headerType = 'http';
-      q.host = 'localhost';
-      q.path = '/';
-      break;
-    case 'ws':
-      q.type = 'ws';
-      q.host = 'localhost';
-      q.path = WS_PATH;
-      break;
-    case 'h2':
-      q.type = 'h2';
-      q.host = 'localhost';
-      q.path = H2_PATH;
-      break;
-    case 'kcp':
-      q.type = 'kcp';
-      q.headerType = 'none';
-      break;
-    case 'kcp-seed':
-      q.type = 'kcp';
-      q.headerType = 'none';
-      q.seed = KCP_SEED;
-      break;
-    case 'quic':
-      q.type = 'quic';
-      q.quicSecurity = 'none';
-      q.key = '';
-      q.headerType = 'none';
-      break;
-  }
-  q.security = tls ? 'tls' : noneWord;
-  if (tls) q.sni = 'localhost';
-  return q;
+  return { ...transportKeys[transport], security: tls ? 'tls' : noneWord, ...(tls ? { sni: 'localhost' } : {}) };
 }
 
 const query = (q: Record<string, string>) => new URLSearchParams(q).toString().replace(/\+/g, '%20');
+
+/** The members a vmess link object sets for each transport, over the tcp defaults. */
+const vmessTransportKeys: Record<Transport, Record<string, string>> = {
+  tcp: {},
+  'tcp-http': { type: 'http', host: 'localhost', path: '/' },
+  ws: { net: 'ws', host: 'localhost', path: WS_PATH },
+  h2: { net: 'h2', host: 'localhost', path: H2_PATH },
+  kcp: { net: 'kcp' },
+  'kcp-seed': { net: 'kcp', path: KCP_SEED },
+  quic: { net: 'quic', host: 'none', path: '' },
+};
 
 /**
  * A vmess link in the common "v": "2" form: Base64 of a JSON object with texts.
@@ -74,28 +59,7 @@ export function vmessLink(s: ServerSetup, remark: string): string {
     tls: s.tls ? 'tls' : '',
     sni: s.tls ? 'localhost' : '',
   };
-  switch (s.transport) {
-    case 'tcp':
-      break;
-    case 'tcp-http':
-      Object.assign(o, { type: 'http', host: 'localhost', path: '/' });
-      break;
-    case 'ws':
-      Object.assign(o, { net: 'ws', host: 'localhost', path: WS_PATH });
-      break;
-    case 'h2':
-      Object.assign(o, { net: 'h2', host: 'localhost', path: H2_PATH });
-      break;
-    case 'kcp':
-      Object.assign(o, { net: 'kcp' });
-      break;
-    case 'kcp-seed':
-      Object.assign(o, { net: 'kcp', path: KCP_SEED });
-      break;
-    case 'quic':
-      Object.assign(o, { net: 'quic', host: 'none', path: '' });
-      break;
-  }
+  Object.assign(o, vmessTransportKeys[s.transport]);
   return `vmess://${base64(JSON.stringify(o))}`;
 }
 
@@ -125,4 +89,9 @@ export function ssLink(s: ServerSetup, remark: string, plain = false): string {
 export function socksLink(s: ServerSetup, remark: string): string {
   const user = s.user ? `${base64(`${s.user}:${s.password}`)}@` : '';
   return `socks://${user}127.0.0.1:${s.port}#${encodeURIComponent(remark)}`;
+}
+
+/** The app's configuration document for a share link. */
+export function documentFor(link: string): string {
+  return Rayvane.parseFromURL(link).getFullConfiguration();
 }
