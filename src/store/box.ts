@@ -13,7 +13,7 @@ import {
   LOCK_SUFFIX,
   Text,
 } from './format.ts';
-import { encodeFrame, walkFrames, type ReadFrame } from './frame.ts';
+import { encodeFrame, FrameWalker, type ReadFrame } from './frame.ts';
 import { LazyText } from './utf8.ts';
 import type { BoxKey, BoxValue } from './value.ts';
 
@@ -43,7 +43,7 @@ class Entry {
     readonly key: BoxKey,
     /** A text read at open stays undecoded until first asked for. */
     public value: BoxValue | LazyText,
-    readonly length: number,
+    public length: number,
     /** Unset until the frame has been written. */
     public offset: number | undefined,
     written: Entry | 'self' | undefined,
@@ -121,10 +121,14 @@ export class Box {
   }
 
   private async load(print: (line: string) => void, undecodable: 'fail' | 'setAside'): Promise<void> {
-    const bytes = await this.file.readAll();
-    let walk;
+    const walk = new FrameWalker({ crc32: this.crc32, isUtf8: this.isUtf8 }, (key, value, offset, length) =>
+      this.apply(key, value, offset, length),
+    );
+    let bytes: Uint8Array;
     try {
-      walk = walkFrames(bytes, { crc32: this.crc32, isUtf8: this.isUtf8 }, (key, value, offset, length) => this.apply(key, value, offset, length));
+      // Frames are walked as the file comes in, then to its end.
+      bytes = await this.file.readAll((part, filled) => walk.walk(part, filled));
+      walk.walk(bytes);
     } catch (error) {
       if (!(error instanceof BoxFormatError) || undecodable === 'fail') throw error;
       await this.keepAside(error.message);
@@ -155,10 +159,17 @@ export class Box {
       if (this.index.delete(key)) this.dead++;
       return;
     }
-    const entry = new Entry(key, value, length, offset, 'self');
-    const size = this.index.size;
-    this.index.set(key, entry);
-    if (this.index.size === size) this.dead++;
+    // While the box opens, no put can hold on to an entry, so a key's entry
+    // is brought up to its newer frame in place instead of being replaced.
+    const entry = this.index.get(key);
+    if (entry) {
+      entry.value = value;
+      entry.length = length;
+      entry.offset = offset;
+      this.dead++;
+    } else {
+      this.index.set(key, new Entry(key, value, length, offset, 'self'));
+    }
   }
 
   /** The live value of `key`, or `undefined`. Served from memory. */

@@ -72,6 +72,9 @@ class Reader {
     private end = 0,
   ) {}
 
+  /** Character codes of the key being read, kept from frame to frame. */
+  private readonly codes: number[] = [];
+
   /** Points the reader at another frame's bytes. */
   reset(at: number, end: number): void {
     this.at = at;
@@ -128,19 +131,22 @@ class Reader {
     const kind = this.byte();
     if (kind === KeyKind.integer) return this.uint32();
     if (kind === KeyKind.text) {
-      // Keys are short and nearly always ASCII: build those directly.
+      // Keys are short and nearly always ASCII: build those from their
+      // character codes in one step (adding a character at a time makes a
+      // string per character, and the garbage costs more than the key).
       const n = this.byte();
       const at = this.need(n);
-      let text = '';
-      for (let i = at; i < at + n; i++) {
-        const c = this.bytes[i]!;
+      const codes = this.codes;
+      codes.length = n;
+      for (let i = 0; i < n; i++) {
+        const c = this.bytes[at + i]!;
         if (c >= 0x80) {
           this.at = at;
           return this.utf8(n);
         }
-        text += String.fromCharCode(c);
+        codes[i] = c;
       }
-      return text;
+      return String.fromCharCode.apply(null, codes);
     }
     throw new BoxFormatError(Text.unsupportedKey);
   }
@@ -234,35 +240,72 @@ export interface WalkEnd {
   damage?: string;
 }
 
+/** What a walk calls for each good frame. */
+export type OnFrame = (key: BoxKey, value: ReadFrame['value'], offset: number, length: number) => void;
+
+/**
+ * Walks the frames of a box file, and can do so while the file is still
+ * being read in: each `walk` goes on from where the last one stopped. A torn
+ * or damaged frame ends the walk for good (its start is the recovery point);
+ * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
+ */
+export class FrameWalker {
+  /** The end of the last good frame: the recovery point. */
+  end = 0;
+  /** Why the walk stopped for good, or `undefined` while it has not. */
+  damage: string | undefined;
+
+  constructor(
+    private readonly checks: FrameChecks,
+    private readonly onFrame: OnFrame,
+  ) {}
+
+  /**
+   * Walks on over the frames that lie wholly in `file[0, available)`, where
+   * `file.length` is the length of the whole file. A frame that runs past
+   * `available` but not past the end of the file waits for a later call.
+   */
+  walk(file: Uint8Array, available = file.length): void {
+    if (this.damage !== undefined) return;
+    const { crc32, isUtf8 } = this.checks;
+    // A plain view: subclasses such as Node's Buffer make each subarray dearer.
+    const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new Reader(bytes, view, utf8Source(bytes), isUtf8);
+    const size = bytes.length;
+    let at = this.end;
+    while (at < available) {
+      if (size - at < LENGTH_BYTES) return this.stop(at, `${size - at} bytes after the last frame`);
+      if (available - at < LENGTH_BYTES) break;
+      const length = view.getUint32(at, true);
+      if (length < MIN_FRAME_LENGTH) return this.stop(at, `frame length ${length} at offset ${at}`);
+      if (size - at < length) return this.stop(at, `frame of ${length} bytes at offset ${at} is cut short`);
+      if (available - at < length) break;
+      const body = at + length - CHECKSUM_BYTES;
+      if (crc32(bytes.subarray(at, body)) !== view.getUint32(body, true)) {
+        return this.stop(at, `wrong checksum of the frame at offset ${at}`);
+      }
+      reader.reset(at + LENGTH_BYTES, body);
+      const key = reader.key();
+      this.onFrame(key, reader.remaining === 0 ? undefined : reader.topValue(), at, length);
+      at += length;
+      this.end = at;
+    }
+  }
+
+  private stop(at: number, damage: string): void {
+    this.end = at;
+    this.damage = damage;
+  }
+}
+
 /**
  * Walks the frames of a whole box file, calling `onFrame` for each good one.
  * A torn or damaged frame ends the walk (its start is the recovery point);
  * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
  */
-export function walkFrames(
-  file: Uint8Array,
-  checks: FrameChecks,
-  onFrame: (key: BoxKey, value: ReadFrame['value'], offset: number, length: number) => void,
-): WalkEnd {
-  const { crc32, isUtf8 } = checks;
-  // A plain view: subclasses such as Node's Buffer make each subarray dearer.
-  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new Reader(bytes, view, utf8Source(bytes), isUtf8);
-  let at = 0;
-  while (at < bytes.length) {
-    if (bytes.length - at < LENGTH_BYTES) return { end: at, damage: `${bytes.length - at} bytes after the last frame` };
-    const length = view.getUint32(at, true);
-    if (length < MIN_FRAME_LENGTH) return { end: at, damage: `frame length ${length} at offset ${at}` };
-    if (bytes.length - at < length) return { end: at, damage: `frame of ${length} bytes at offset ${at} is cut short` };
-    const body = at + length - CHECKSUM_BYTES;
-    if (crc32(bytes.subarray(at, body)) !== view.getUint32(body, true)) {
-      return { end: at, damage: `wrong checksum of the frame at offset ${at}` };
-    }
-    reader.reset(at + LENGTH_BYTES, body);
-    const key = reader.key();
-    onFrame(key, reader.remaining === 0 ? undefined : reader.topValue(), at, length);
-    at += length;
-  }
-  return { end: at };
+export function walkFrames(file: Uint8Array, checks: FrameChecks, onFrame: OnFrame): WalkEnd {
+  const walker = new FrameWalker(checks, onFrame);
+  walker.walk(file);
+  return { end: walker.end, damage: walker.damage };
 }

@@ -39,8 +39,14 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Reads up to `length` bytes at `offset` (fewer at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Reads the whole file. */
-  readAll(): Promise<Uint8Array>;
+  /**
+   * Reads the whole file. A layer that reads it in parts may call `progress`
+   * each time more has arrived (bytes `[0, filled)` of `bytes` are in, and
+   * `bytes.length` is the whole file's), while it reads the next part, so
+   * that the caller can work through the file as it comes in. A throw from
+   * `progress` ends the read and rejects with it.
+   */
+  readAll(progress?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   /** Writes all of `bytes` at `offset`, in one write. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes. */

@@ -77,6 +77,11 @@ function tryLock(fd: number): boolean {
   return true;
 }
 
+/** The size of the parts `readAll` reads a file in when it reports progress... */
+const READ_PART_BYTES = 1 << 20;
+/** ...and how many of them it reads at a time. */
+const READ_PARTS_AT_ONCE = 4;
+
 class NodeFile implements BoxFile {
   constructor(private readonly handle: FileHandle) {}
   async size(): Promise<number> {
@@ -92,8 +97,48 @@ class NodeFile implements BoxFile {
     }
     return buf.subarray(0, got);
   }
-  async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.size());
+  async readAll(progress?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array> {
+    const size = await this.size();
+    if (!progress) return this.read(0, size);
+    // Read into one buffer in parts, several at a time, and report each part
+    // in order as it is in: the thread pool goes on reading while the main
+    // thread works through what has arrived.
+    const buf = Buffer.allocUnsafe(size);
+    const reading: Promise<number>[] = [];
+    let asked = 0;
+    const askMore = () => {
+      while (reading.length < READ_PARTS_AT_ONCE && asked < size) {
+        const n = Math.min(READ_PART_BYTES, size - asked);
+        reading.push(this.readFully(buf, asked, n));
+        asked += n;
+      }
+    };
+    let filled = 0;
+    try {
+      askMore();
+      while (reading.length > 0) {
+        const want = Math.min(READ_PART_BYTES, size - filled);
+        const got = await reading.shift()!;
+        filled += got;
+        if (got < want) break; // the file is shorter than it was: what came in is the file
+        askMore();
+        progress(buf, filled);
+      }
+    } finally {
+      // No read may still be filling the buffer once this returns or throws.
+      await Promise.allSettled(reading);
+    }
+    return buf.subarray(0, filled);
+  }
+  /** Reads `length` bytes at `offset` into `buf` at `offset`, fewer only at the end of the file. */
+  private async readFully(buf: Buffer, offset: number, length: number): Promise<number> {
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await this.handle.read(buf, offset + got, length - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got;
   }
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     let done = 0;
