@@ -80,6 +80,32 @@ describe('opening', () => {
     expect(lines).toEqual([]);
   });
 
+  test('a file read in small parts opens as one read whole: each recovery, an undecodable frame, many frames', async () => {
+    const files = nodeBoxFiles({ readPartBytes: 5 });
+    for (const [name, bytes, expected, cut] of recoveries) {
+      writeFileSync(boxPath(), bytes);
+      lines = [];
+      const box = await open({ files });
+      expect(dump(box), name).toEqual(expected);
+      expect(lines, name).toEqual(['Recovering corrupted box.']);
+      expect(readFileSync(boxPath()).length, name).toBe(cut);
+      await box.close();
+    }
+    writeFileSync(boxPath(), join(first, second, frame([...textKey('k'), 99]), third));
+    await expect(open({ files })).rejects.toThrow('Cannot read, unknown typeId: 99.');
+    const last: Record<string, string> = {};
+    const frames = Array.from({ length: 40 }, (_, i) => {
+      last[`k${i % 7}`] = `value ${i} é`;
+      return text(`k${i % 7}`, `value ${i} é`);
+    });
+    writeFileSync(boxPath(), join(...frames));
+    lines = [];
+    const box = await open({ files });
+    expect(dump(box)).toEqual(last);
+    expect(box.deadCount).toBe(33);
+    expect(lines).toEqual([]);
+  });
+
   test('an undecodable frame with a good checksum fails the open and leaves the file and lock alone', async () => {
     const bytes = join(first, frame([...textKey('k'), 99]));
     writeFileSync(boxPath(), bytes);

@@ -13,8 +13,8 @@ import {
   LOCK_SUFFIX,
   Text,
 } from './format.ts';
-import { encodeFrame, FrameWalker, type ReadFrame } from './frame.ts';
-import { LazyText } from './utf8.ts';
+import { encodeFrame, FrameWalker } from './frame.ts';
+import { decodeValidUtf8 } from './utf8.ts';
 import type { BoxKey, BoxValue } from './value.ts';
 
 /** Options of `Box.open`. */
@@ -39,10 +39,16 @@ export interface BoxOptions {
 class Entry {
   /** The key's newest frame that has reached the box file (this entry itself once written). */
   written: Entry | undefined;
+  /**
+   * A text read at open stays undecoded until first asked for: while
+   * `textStart` is not -1, the value is the UTF-8 in `[textStart, textEnd)`
+   * of the file as it was read at open.
+   */
+  textStart = -1;
+  textEnd = -1;
   constructor(
     readonly key: BoxKey,
-    /** A text read at open stays undecoded until first asked for. */
-    public value: BoxValue | LazyText,
+    public value: BoxValue,
     public length: number,
     /** Unset until the frame has been written. */
     public offset: number | undefined,
@@ -58,6 +64,8 @@ export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private dead = 0;
   private writeOffset = 0;
+  /** The box file as read at open, where undecoded texts lie. */
+  private loaded: Uint8Array = new Uint8Array(0);
   private queue: Promise<void> = Promise.resolve();
   private compactionPending = false;
   private closed = false;
@@ -121,14 +129,22 @@ export class Box {
   }
 
   private async load(print: (line: string) => void, undecodable: 'fail' | 'setAside'): Promise<void> {
-    const walk = new FrameWalker({ crc32: this.crc32, isUtf8: this.isUtf8 }, (key, value, offset, length) =>
-      this.apply(key, value, offset, length),
+    const walk = new FrameWalker(
+      { crc32: this.crc32, isUtf8: this.isUtf8 },
+      {
+        text: (key, start, end, offset, length) => this.place(key, null, start, end, offset, length),
+        value: (key, value, offset, length) => this.place(key, value, -1, -1, offset, length),
+        deletion: (key) => {
+          if (this.index.delete(key)) this.dead++;
+        },
+      },
     );
     let bytes: Uint8Array;
     try {
       // Frames are walked as the file comes in, then to its end.
       bytes = await this.file.readAll((part, filled) => walk.walk(part, filled));
       walk.walk(bytes);
+      this.loaded = bytes;
     } catch (error) {
       if (!(error instanceof BoxFormatError) || undecodable === 'fail') throw error;
       await this.keepAside(error.message);
@@ -154,30 +170,34 @@ export class Box {
     this.setAside = { name: aside, reason };
   }
 
-  private apply(key: BoxKey, value: ReadFrame['value'], offset: number, length: number): void {
-    if (value === undefined) {
-      if (this.index.delete(key)) this.dead++;
-      return;
-    }
+  /** Applies a value frame read at open; `textStart` and `textEnd` as in `Entry`. */
+  private place(key: BoxKey, value: BoxValue, textStart: number, textEnd: number, offset: number, length: number): void {
     // While the box opens, no put can hold on to an entry, so a key's entry
     // is brought up to its newer frame in place instead of being replaced.
-    const entry = this.index.get(key);
+    let entry = this.index.get(key);
     if (entry) {
       entry.value = value;
       entry.length = length;
       entry.offset = offset;
       this.dead++;
     } else {
-      this.index.set(key, new Entry(key, value, length, offset, 'self'));
+      entry = new Entry(key, value, length, offset, 'self');
+      this.index.set(key, entry);
     }
+    entry.textStart = textStart;
+    entry.textEnd = textEnd;
   }
 
   /** The live value of `key`, or `undefined`. Served from memory. */
   get(key: BoxKey): BoxValue | undefined {
     this.assertOpen();
     const entry = this.index.get(key);
-    if (entry && entry.value instanceof LazyText) entry.value = entry.value.text();
-    return entry?.value as BoxValue | undefined;
+    if (!entry) return undefined;
+    if (entry.textStart !== -1) {
+      entry.value = decodeValidUtf8(this.loaded, entry.textStart, entry.textEnd);
+      entry.textStart = -1;
+    }
+    return entry.value;
   }
 
   /** Whether `key` has a live value. */

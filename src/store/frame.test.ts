@@ -2,9 +2,9 @@ import { isUtf8 } from 'node:buffer';
 import { describe, expect, test } from 'vitest';
 import { crc32 } from './crc32.ts';
 import { BoxFormatError } from './errors.ts';
-import { encodeFrame, walkFrames, type ReadFrame } from './frame.ts';
+import { encodeFrame, FrameWalker, walkFrames, type ReadFrame } from './frame.ts';
 import { f64, frame, join, textKey, u32 } from './test_frames.ts';
-import { LazyText } from './utf8.ts';
+import { decodeValidUtf8 } from './utf8.ts';
 import { BoxDate, BoxRefs } from './value.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -23,7 +23,7 @@ const withChecks = (isUtf8Check: ((b: Uint8Array) => boolean) | undefined, run: 
 function readAll(bytes: Uint8Array): { frames: ReadFrame[]; end: number; damage?: string } {
   const frames: ReadFrame[] = [];
   const end = walkFrames(bytes, checks, (key, value, offset, length) =>
-    frames.push({ key, value: value instanceof LazyText ? value.text() : value, offset, length }),
+    frames.push({ key, value, offset, length }),
   );
   return { frames, ...end };
 }
@@ -99,6 +99,28 @@ describe('walking a file', () => {
       expect(walk.frames, name).toHaveLength(1);
       expect(walk.end, name).toBe(good.length);
       expect(walk.damage, name).toBeTruthy();
+    }
+  });
+
+  test('walked piece by piece as it comes in, a file gives what it gives walked whole', () => {
+    const files = [
+      join(good, encodeFrame('k', 'twö', crc32), frame(textKey('vpn')), frame([...textKey('b'), 3, 1])),
+      join(good, encodeFrame('vpn', 'two', crc32).subarray(0, 15)),
+      join(good, frame([], { length: 7 }), good),
+      join(good, frame(textKey('x'), { badCrc: true })),
+      join(good, new Uint8Array([1, 2, 3])),
+    ];
+    for (const bytes of files) {
+      for (const step of [1, 3, 7]) {
+        const frames: ReadFrame[] = [];
+        const walker = new FrameWalker(checks, {
+          text: (key, start, end, offset, length) => frames.push({ key, value: decodeValidUtf8(bytes, start, end), offset, length }),
+          value: (key, value, offset, length) => frames.push({ key, value, offset, length }),
+          deletion: (key, offset, length) => frames.push({ key, value: undefined, offset, length }),
+        });
+        for (let n = step; n < bytes.length + step; n += step) walker.walk(bytes, Math.min(n, bytes.length));
+        expect({ frames, end: walker.end, damage: walker.damage }, `${hex(bytes)} by ${step}`).toEqual(readAll(bytes));
+      }
     }
   });
 

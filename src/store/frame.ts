@@ -12,7 +12,7 @@ import {
   Text,
   ValueType,
 } from './format.ts';
-import { decodeValidUtf8, isValidUtf8, LazyText, utf8Source, type Utf8Source } from './utf8.ts';
+import { decodeValidUtf8, isValidUtf8, utf8Source, type Utf8Source } from './utf8.ts';
 import { BoxDate, BoxRefs, type BoxKey, type BoxValue } from './value.ts';
 
 const encoder = new TextEncoder();
@@ -72,8 +72,8 @@ class Reader {
     private end = 0,
   ) {}
 
-  /** Character codes of the key being read, kept from frame to frame. */
-  private readonly codes: number[] = [];
+  /** Arrays for the character codes of a key, one per key length, kept from frame to frame. */
+  private readonly codes: number[][] = [];
 
   /** Points the reader at another frame's bytes. */
   reset(at: number, end: number): void {
@@ -115,11 +115,6 @@ class Reader {
     const at = this.checkedUtf8(n);
     return decodeValidUtf8(this.bytes, at, at + n);
   }
-  /** A text checked now and decoded when first read. */
-  lazyUtf8(n: number): LazyText {
-    const at = this.checkedUtf8(n);
-    return new LazyText(this.bytes, at, at + n);
-  }
   /** A count of elements of at least `width` bytes each, checked against what is left. */
   count(width: number): number {
     const n = this.uint32();
@@ -136,8 +131,7 @@ class Reader {
       // string per character, and the garbage costs more than the key).
       const n = this.byte();
       const at = this.need(n);
-      const codes = this.codes;
-      codes.length = n;
+      const codes = (this.codes[n] ??= new Array<number>(n).fill(0));
       for (let i = 0; i < n; i++) {
         const c = this.bytes[at + i]!;
         if (c >= 0x80) {
@@ -151,13 +145,17 @@ class Reader {
     throw new BoxFormatError(Text.unsupportedKey);
   }
 
-  /** The value of a frame: as `value`, with a text left undecoded until it is read. */
-  topValue(): BoxValue | LazyText {
-    if (this.bytes[this.at] === ValueType.text && this.remaining >= 5) {
-      this.at++;
-      return this.lazyUtf8(this.uint32());
-    }
-    return this.value();
+  /** Whether a text value starts here (its type byte and byte count are within the frame). */
+  atText(): boolean {
+    return this.bytes[this.at] === ValueType.text && this.remaining >= 5;
+  }
+  /** Checks the text value that starts here and steps over it; returns where its UTF-8 bytes start. */
+  skipText(): number {
+    this.at++;
+    const n = this.uint32();
+    const at = this.checkedUtf8(n);
+    this.at = at + n;
+    return at;
   }
 
   value(): BoxValue {
@@ -221,7 +219,7 @@ class Reader {
 /** One frame read from a box file. `value` is `undefined` for a deletion. */
 export interface ReadFrame {
   key: BoxKey;
-  value: BoxValue | LazyText | undefined;
+  value: BoxValue | undefined;
   offset: number;
   length: number;
 }
@@ -240,8 +238,22 @@ export interface WalkEnd {
   damage?: string;
 }
 
-/** What a walk calls for each good frame. */
+/** What `walkFrames` calls for each good frame. */
 export type OnFrame = (key: BoxKey, value: ReadFrame['value'], offset: number, length: number) => void;
+
+/**
+ * Where a `FrameWalker` hands each good frame, by kind. A text is handed
+ * over checked but not decoded (decode it with `decodeValidUtf8`), so that
+ * an open makes no string, and keeps no object, for a text nobody reads.
+ */
+export interface FrameSink {
+  /** A frame whose value is a text: its UTF-8 bytes are `[start, end)` of the walked file. */
+  text(key: BoxKey, start: number, end: number, offset: number, length: number): void;
+  /** A frame with a value of any other kind. */
+  value(key: BoxKey, value: BoxValue, offset: number, length: number): void;
+  /** A deletion frame. */
+  deletion(key: BoxKey, offset: number, length: number): void;
+}
 
 /**
  * Walks the frames of a box file, and can do so while the file is still
@@ -257,7 +269,7 @@ export class FrameWalker {
 
   constructor(
     private readonly checks: FrameChecks,
-    private readonly onFrame: OnFrame,
+    private readonly sink: FrameSink,
   ) {}
 
   /**
@@ -287,7 +299,14 @@ export class FrameWalker {
       }
       reader.reset(at + LENGTH_BYTES, body);
       const key = reader.key();
-      this.onFrame(key, reader.remaining === 0 ? undefined : reader.topValue(), at, length);
+      if (reader.remaining === 0) {
+        this.sink.deletion(key, at, length);
+      } else if (reader.atText()) {
+        const start = reader.skipText();
+        this.sink.text(key, start, reader.at, at, length);
+      } else {
+        this.sink.value(key, reader.value(), at, length);
+      }
       at += length;
       this.end = at;
     }
@@ -305,7 +324,11 @@ export class FrameWalker {
  * a frame whose checksum matches but cannot be decoded throws `BoxFormatError`.
  */
 export function walkFrames(file: Uint8Array, checks: FrameChecks, onFrame: OnFrame): WalkEnd {
-  const walker = new FrameWalker(checks, onFrame);
+  const walker = new FrameWalker(checks, {
+    text: (key, start, end, offset, length) => onFrame(key, decodeValidUtf8(file, start, end), offset, length),
+    value: onFrame,
+    deletion: (key, offset, length) => onFrame(key, undefined, offset, length),
+  });
   walker.walk(file);
   return { end: walker.end, damage: walker.damage };
 }

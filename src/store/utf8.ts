@@ -73,16 +73,3 @@ export function decodeValidUtf8(bytes: Uint8Array, start: number, end: number): 
   }
   return decoder.decode(bytes.subarray(start, end));
 }
-
-/** A text value read from a file, validated, decoded when first asked for. */
-export class LazyText {
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly end: number,
-  ) {}
-  /** The decoded text. */
-  text(): string {
-    return decodeValidUtf8(this.bytes, this.start, this.end);
-  }
-}

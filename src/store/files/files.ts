@@ -43,7 +43,8 @@ export interface BoxFile {
    * Reads the whole file. A layer that reads it in parts may call `progress`
    * each time more has arrived (bytes `[0, filled)` of `bytes` are in, and
    * `bytes.length` is the whole file's), while it reads the next part, so
-   * that the caller can work through the file as it comes in. A throw from
+   * that the caller can work through the file as it comes in; the promise
+   * then resolves with those same bytes, cut to what was read. A throw from
    * `progress` ends the read and rejects with it.
    */
   readAll(progress?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;

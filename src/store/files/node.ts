@@ -77,13 +77,14 @@ function tryLock(fd: number): boolean {
   return true;
 }
 
-/** The size of the parts `readAll` reads a file in when it reports progress... */
-const READ_PART_BYTES = 1 << 20;
-/** ...and how many of them it reads at a time. */
-const READ_PARTS_AT_ONCE = 4;
+/** How many parts `readAll` reads at a time when it reports progress. */
+const READ_PARTS_AT_ONCE = 2;
 
 class NodeFile implements BoxFile {
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly partBytes: number,
+  ) {}
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
   }
@@ -108,8 +109,10 @@ class NodeFile implements BoxFile {
     let asked = 0;
     const askMore = () => {
       while (reading.length < READ_PARTS_AT_ONCE && asked < size) {
-        const n = Math.min(READ_PART_BYTES, size - asked);
-        reading.push(this.readFully(buf, asked, n));
+        const n = Math.min(this.partBytes, size - asked);
+        const part = this.readFully(buf, asked, n);
+        part.catch(() => {}); // a failure is thrown where the part is awaited, in order
+        reading.push(part);
         asked += n;
       }
     };
@@ -117,7 +120,7 @@ class NodeFile implements BoxFile {
     try {
       askMore();
       while (reading.length > 0) {
-        const want = Math.min(READ_PART_BYTES, size - filled);
+        const want = Math.min(this.partBytes, size - filled);
         const got = await reading.shift()!;
         filled += got;
         if (got < want) break; // the file is shorter than it was: what came in is the file
@@ -159,7 +162,10 @@ class NodeFile implements BoxFile {
 }
 
 class NodeDirectory implements BoxDirectory {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly partBytes: number,
+  ) {}
 
   private at(name: string): string {
     if (name.includes('/') || name === '.' || name === '..' || name === '') throw new Error(`bad file name "${name}"`);
@@ -185,7 +191,7 @@ class NodeDirectory implements BoxDirectory {
     let flags = fsConstants.O_RDWR;
     if (options.create) flags |= fsConstants.O_CREAT;
     if (options.truncate) flags |= fsConstants.O_TRUNC;
-    return new NodeFile(await open(this.at(name), flags, 0o644));
+    return new NodeFile(await open(this.at(name), flags, 0o644), this.partBytes);
   }
 
   async lock(name: string): Promise<BoxLock> {
@@ -223,15 +229,14 @@ class NodeDirectory implements BoxDirectory {
 }
 
 /** zlib's CRC-32 where Node has it (20.15 and later), else the table-driven one. */
-export const nodeCrc32: Crc32 =
-  typeof (zlib as { crc32?: unknown }).crc32 === 'function'
-    ? (bytes, previous = 0) => (zlib as unknown as { crc32(b: Uint8Array, p: number): number }).crc32(bytes, previous)
-    : tableCrc32;
+export const nodeCrc32: Crc32 = (zlib as { crc32?: Crc32 }).crc32 ?? tableCrc32;
 
 /** Options of `nodeBoxFiles`. */
 export interface NodeBoxFilesOptions {
   /** The documents directory. @default ~/.local/share/norvalo */
   documents?: string;
+  /** The size of the parts a file is read in while it is walked at open. @default 1 MiB */
+  readPartBytes?: number;
 }
 
 /** The file layer on node:fs. */
@@ -243,7 +248,7 @@ export function nodeBoxFiles(options: NodeBoxFilesOptions = {}): BoxFiles {
     documentsPath: () => Promise.resolve(documents),
     async directory(path: string) {
       await mkdir(path, { recursive: true });
-      return new NodeDirectory(path);
+      return new NodeDirectory(path, options.readPartBytes ?? 1 << 20);
     },
   };
 }
