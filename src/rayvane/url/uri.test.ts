@@ -28,6 +28,8 @@ describe('parseUri', () => {
     ['an IPv6 literal with an IPv4 tail', 'ss://[::ffff:1.2.3.4]', { host: '[::ffff:1.2.3.4]' }],
     ['an IPvFuture literal', 'ss://[v1.x:y]', { host: '[v1.x:y]' }],
     ['a leading-zero port', 'ss://h:0443', { port: 443 }],
+    // The grammar puts no bound on a port; the engine refuses what cannot connect.
+    ['a port above 65535', 'vless://host:65536', { port: 65536 }],
     ['an empty host', 'ss://u@:1', { host: '', userInfo: 'u' }],
     ['a "?" and "/" in the query and fragment', 'ss://h?a=/?b#/?c', { query: 'a=/?b', fragment: '/?c' }],
   ])('accepts %s', (_, input, parts) => {
@@ -37,7 +39,6 @@ describe('parseUri', () => {
   it.each([
     ['a port with letters', 'vless://id@host:44a3'],
     ['two ports', 'vless://host:1:2'],
-    ['a port above 65535', 'vless://host:65536'],
     ['a second at sign', 'trojan://a@b@host'],
     ['a blank', 'trojan://pa ss@host'],
     ['a blank in the fragment', 'vless://id@host#my server'],

@@ -127,7 +127,7 @@ describe('VmessURL', () => {
     expect(user.security).toBe(security);
   });
 
-  it('passes "id" through unchanged, whatever its type', () => {
+  it('passes "id" through unchanged, whatever its type; a null "id" is pruned from the document', () => {
     const user = (
       (
         (
@@ -136,6 +136,16 @@ describe('VmessURL', () => {
       ).users as ConfigObject[]
     )[0] as ConfigObject;
     expect(user.id).toBe(42);
+    const doc = JSON.parse(new VmessURL(of({ net: 'tcp', id: null })).getFullConfiguration()) as {
+      outbounds: { settings: { vnext: { users: Record<string, unknown>[] }[] } }[];
+    };
+    expect(Object.keys(doc.outbounds[0]?.settings.vnext[0]?.users[0] ?? {})).toEqual([
+      'alterId',
+      'security',
+      'level',
+      'encryption',
+      'flow',
+    ]);
   });
 
   it('feeds "path" to the mKCP seed, and "host"/"path" to QUIC security/key', () => {

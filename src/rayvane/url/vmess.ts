@@ -83,7 +83,7 @@ export class VmessURL extends V2RayURL {
     const id = member(raw, 'id');
     const scy = this.text('scy');
     const user: ConfigObject = {
-      id: id === undefined || id === null ? '' : id,
+      id: id === undefined ? '' : id,
       alterId: this.integer('aid') ?? 0,
       security: scy ? scy : 'auto',
       level: 8,
