@@ -135,6 +135,8 @@ describe('walking a file', () => {
     ['a key running past the frame', [1, 9, 65], 'Not enough bytes available.'],
     ['a frame with no room for its key kind', [], 'Not enough bytes available.'],
     ['invalid UTF-8', [...textKey('k'), 4, ...u32(2), 0xc3, 0x28], 'Invalid UTF-8 in frame.'],
+    ['a big integer in hex', [...textKey('k'), 17, 4, ...utf8('0x10')], 'Invalid big integer "0x10".'],
+    ['an empty big integer', [...textKey('k'), 17, 0], 'Invalid big integer "".'],
   ])('a frame with a good checksum and %s fails the walk', (_name, body, message) => {
     const bytes = join(good, frame(body));
     expect(() => readAll(bytes)).toThrow(new BoxFormatError(message));

@@ -200,11 +200,9 @@ class Reader {
         return new BoxDate(Math.trunc(this.double()));
       case ValueType.bigint: {
         const digits = latin1.decode(this.slice(this.byte()));
-        try {
-          return BigInt(digits);
-        } catch {
-          throw new BoxFormatError(`Invalid big integer "${digits}".`);
-        }
+        // Decimal text only: BigInt() would also take "0x..", "0b..", blanks and "".
+        if (!/^[+-]?[0-9]+$/.test(digits)) throw new BoxFormatError(`Invalid big integer "${digits}".`);
+        return BigInt(digits);
       }
       case ValueType.dateWithZone: {
         const millis = Math.trunc(this.double());
