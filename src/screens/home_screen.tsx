@@ -9,6 +9,16 @@ import { cssColor } from '../kit/colors.ts';
 import { DrawerView } from '../kit/drawer_view.tsx';
 import { useDrawer } from '../kit/route_context.tsx';
 import type { StateKey } from '../kit/state_key.ts';
+import { currentContext, put } from '../kit/kit.ts';
+import { Rx } from '../kit/rx.ts';
+import { HomeController } from '../controllers/home_controller.ts';
+import { APIs } from '../controllers/apis.ts';
+import { devLog } from '../helpers/log.ts';
+import { MyDialogs } from '../helpers/my_dialogs.tsx';
+import { platform } from '../platform/installed.ts';
+import { Rayvane } from '../rayvane/rayvane.ts';
+import { V2RayStatus } from '../rayvane/model/v2ray_status.ts';
+import type { V2RayURL } from '../rayvane/url/url.ts';
 import { useTheme } from '../kit/theme.tsx';
 
 const ink = 0xff0f1417;
@@ -17,11 +27,97 @@ const worldMapAspect = 1200 / 473;
 
 /** The state object of the one home screen, reachable through its key while mounted. */
 export class HomeScreenState {
-  /** Called once when the screen is first shown. */
-  initState(): void {}
+  /** The registered connection controller. */
+  readonly controller: HomeController;
+  /** The engine facade, made at its first use. */
+  private _rayvane: Rayvane | undefined;
+  /** The latest engine status; every event is a new record, so every event notifies. */
+  readonly engineStatus = new Rx<V2RayStatus>(V2RayStatus.disconnected());
+
+  /** Registers the connection controller, then the catalogue client (which finds it). */
+  constructor() {
+    this.controller = put(new HomeController());
+    // The catalogue client is made and registered here, right after the controller.
+    put(new APIs());
+  }
+
+  /** The engine facade; its status callback stores each status in `engineStatus`. */
+  get rayvane(): Rayvane {
+    return (this._rayvane ??= new Rayvane((status) => {
+      this.engineStatus.value = status;
+    }));
+  }
+
+  /** Makes the engine facade and initialises it, without waiting. */
+  initState(): void {
+    this.rayvane.initializeV2Ray().catch((error: unknown) => devLog('initializeV2Ray failed:', error));
+  }
 
   /** Called when the screen is removed. */
   dispose(): void {}
+
+  /** Parses the link, asks for the VPN permission and starts the engine; a refusal shows "Permission Denied". */
+  async connect(remark: string, link: string): Promise<void> {
+    let url: V2RayURL;
+    try {
+      url = Rayvane.parseFromURL(link);
+    } catch (error) {
+      devLog('connect: the share link was refused:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    let granted: boolean;
+    try {
+      granted = await this.rayvane.requestPermission();
+    } catch (error) {
+      devLog('requestPermission failed:', error);
+      return;
+    }
+    if (granted) {
+      this.rayvane.startV2Ray(remark, url.getFullConfiguration()).catch((error: unknown) => devLog('startV2Ray failed:', error));
+    } else {
+      const context = currentContext();
+      if (context.mounted) context.showBottomNotice('Permission Denied');
+    }
+  }
+
+  /** Stops the engine. */
+  async disConnect(): Promise<void> {
+    await this.rayvane.stopV2Ray().catch((error: unknown) => devLog('stopV2Ray failed:', error));
+  }
+
+  /** True when the device has a mobile, Wi-Fi, Ethernet or VPN network; otherwise shows "No Internet Connection". */
+  static async checkInternetConnection(): Promise<boolean> {
+    let kinds: readonly string[] = [];
+    try {
+      kinds = await platform().connectivity.checkConnectivity();
+    } catch (error) {
+      devLog('connectivity query failed:', error);
+    }
+    if (kinds.some((kind) => usableNetworks.has(kind))) return true;
+    MyDialogs.error('No Internet Connection');
+    return false;
+  }
+
+  /** The power button's tap: the network check, then `connectToVpn`. */
+  async onPowerTap(): Promise<void> {
+    if (await HomeScreenState.checkInternetConnection()) void this.controller.connectToVpn();
+  }
+
+  /** The display text of a speed: "0 Byts", "512 Byts", "1 Kbps", ... "1024 Tbps". */
+  getFileSizeString(value: number): string {
+    return getFileSizeString(value);
+  }
+}
+
+const usableNetworks = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
+const sizeUnits = [' Byts', ' Kbps', ' Mbps', ' Gbps', ' Tbps'];
+
+/** The display text of a speed (see {@link HomeScreenState.getFileSizeString}). */
+export function getFileSizeString(value: number): string {
+  if (!(value > 0)) return '0 Byts';
+  let k = 0;
+  while (k < 4 && 1024 ** (k + 1) <= value) k++;
+  return String(Math.floor(value / 1024 ** k + 0.5)) + sizeUnits[k];
 }
 
 /** Props of {@link HomeScreen}. */

@@ -1,6 +1,6 @@
 // On Android: the ads plugin registered with Capacitor.
 import { registerPlugin } from '@capacitor/core';
-import type { Ads } from './ads.ts';
+import type { Ads, FullScreenAd, FullScreenCallbacks, LoadCallbacks, NativeAd, NativeLoadCallbacks, RewardItem } from './ads.ts';
 
 interface AdsPlugin {
   initialize(options: Record<string, unknown>): Promise<void>;
@@ -12,5 +12,26 @@ export class NativeAds implements Ads {
 
   async initialize(): Promise<void> {
     await this.plugin.initialize({});
+  }
+
+  loadInterstitial(_unitId: string, callbacks: LoadCallbacks): void {
+    setTimeout(() => callbacks.onFailed({ message: 'not built yet' }), 0);
+  }
+
+  loadRewarded(_unitId: string, callbacks: LoadCallbacks): void {
+    setTimeout(() => callbacks.onFailed({ message: 'not built yet' }), 0);
+  }
+
+  loadNative(unitId: string, callbacks: NativeLoadCallbacks): NativeAd {
+    const ad: NativeAd = { format: 'native', unitId };
+    setTimeout(() => callbacks.onFailed(ad, { message: 'not built yet' }), 0);
+    return ad;
+  }
+
+  setFullScreenCallbacks(_ad: FullScreenAd, _callbacks: FullScreenCallbacks): void {}
+  show(_ad: FullScreenAd, _onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): void {}
+  dispose(_ad: FullScreenAd | NativeAd): void {}
+  displayNative(_ad: NativeAd, _element: HTMLElement): () => void {
+    return () => {};
   }
 }
