@@ -1,0 +1,40 @@
+// Flag images by two-letter country code. Each flag is its own SVG file,
+// imported as a URL, so a screen loads only the flags it shows.
+const flagFiles = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+
+const _placeholderName = 'xx';
+
+function _fileName(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return path.slice(slash + 1, path.length - '.svg'.length);
+}
+
+/** Two-letter codes the flag set has, mapped to their image URLs. */
+const _flags = new Map<string, string>();
+let _placeholder = '';
+for (const [path, url] of Object.entries(flagFiles)) {
+  const name = _fileName(path);
+  if (name === _placeholderName) _placeholder = url;
+  else if (/^[a-z]{2}$/.test(name)) _flags.set(name, url);
+}
+
+/** The set's placeholder image, shown for a code without a flag. */
+export const placeholderFlagUrl: string = _placeholder;
+
+/**
+ * The flag image URL for a country code, lower-cased first. Only an exact
+ * two-letter code that the set has picks a flag; any other text gets the
+ * placeholder and is never made into a path.
+ */
+export function flagUrl(code: string): string {
+  return _flags.get(code.toLowerCase()) ?? _placeholder;
+}
+
+/** Whether the flag set has an image of its own for this code. */
+export function hasFlag(code: string): boolean {
+  return _flags.has(code.toLowerCase());
+}
