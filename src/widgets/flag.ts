@@ -1,7 +1,7 @@
 // Flag images by two-letter country code. Each flag is its own SVG file,
 // imported as a URL, so a screen loads only the flags it shows.
 const flagFiles = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
-  query: '?url',
+  query: '?url&no-inline',
   import: 'default',
   eager: true,
 });
