@@ -1,0 +1,44 @@
+// The high-speed banner under the change-location bar.
+
+import deUrl from '../../assets/images/de.png';
+import { cssColor } from '../kit/colors.ts';
+
+const ink = 0xff0f1417;
+
+/** Props of {@link HighSpeedBanner}. */
+export interface HighSpeedBannerProps {
+  screenWidth: number;
+  screenHeight: number;
+  onTap: () => void;
+}
+
+/** "ACCESS TO HEIGH-SPEED SERVERS ⚡" with the flag image beside it. */
+export function HighSpeedBanner({ screenWidth, screenHeight, onTap }: HighSpeedBannerProps) {
+  return (
+    <button
+      type="button"
+      data-widget="high-speed-banner"
+      onClick={onTap}
+      style={{
+        boxSizing: 'border-box',
+        width: 'calc(100% - 80px)',
+        margin: '12px 40px 0',
+        padding: 10,
+        border: `3px solid ${cssColor(ink)}`,
+        borderRadius: 10,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        font: 'inherit',
+      }}
+    >
+      <img src={deUrl} alt="" style={{ height: screenHeight * 0.05, width: 'auto' }} />
+      <span style={{ width: screenWidth * 0.02, flex: '0 0 auto' }} />
+      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssColor(ink) }}>
+        {'ACCESS TO HEIGH-SPEED\nSERVERS ⚡'}
+      </span>
+    </button>
+  );
+}
