@@ -9,6 +9,9 @@ import type { SystemBack } from './system_back/system_back.ts';
 import type { Orientation } from './orientation/orientation.ts';
 import type { BoxFiles } from '../store/files/files.ts';
 import type { SecureStorage } from './secure_storage/secure_storage.ts';
+import type { Launcher } from './launcher/launcher.ts';
+import type { Share } from './share/share.ts';
+import type { InAppReview } from './review/review.ts';
 
 /** All platform services. Each member is the interface of src/platform/<service>/<service>.ts. */
 export interface Platform {
@@ -28,6 +31,12 @@ export interface Platform {
   readonly boxFiles: BoxFiles;
   /** The protected credential storage. */
   readonly secureStorage: SecureStorage;
+  /** Opens outside pages. */
+  readonly launcher: Launcher;
+  /** The system share sheet. */
+  readonly share: Share;
+  /** The store's in-app review. */
+  readonly review: InAppReview;
 }
 
 let current: Platform | undefined;

@@ -22,6 +22,15 @@ import { memoryBoxFiles, type MemoryBoxFiles } from '../store/files/memory.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { nativeSecureStorage } from './secure_storage/secure_storage.native.ts';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/secure_storage.fake.ts';
+import { WebLauncher } from './launcher/launcher.web.ts';
+import { NativeLauncher } from './launcher/launcher.native.ts';
+import { FakeLauncher } from './launcher/launcher.fake.ts';
+import { WebShare } from './share/share.web.ts';
+import { NativeShare } from './share/share.native.ts';
+import { FakeShare } from './share/share.fake.ts';
+import { WebInAppReview } from './review/review.web.ts';
+import { NativeInAppReview } from './review/review.native.ts';
+import { FakeInAppReview } from './review/review.fake.ts';
 
 /** The platform of a browser window (desktop, or the browser tests). */
 export function webPlatform(): Platform {
@@ -35,6 +44,9 @@ export function webPlatform(): Platform {
     orientation: new WebOrientation(),
     boxFiles: opfsBoxFiles(),
     secureStorage: webSecureStorage(),
+    launcher: new WebLauncher(),
+    share: new WebShare(),
+    review: new WebInAppReview(),
   };
 }
 
@@ -53,6 +65,9 @@ export function androidPlatform(): Platform {
     orientation: new NativeOrientation(),
     boxFiles: opfsBoxFiles(),
     secureStorage: nativeSecureStorage(),
+    launcher: new NativeLauncher(),
+    share: new NativeShare(),
+    review: new NativeInAppReview(),
   };
 }
 
@@ -66,6 +81,9 @@ export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientation;
   readonly boxFiles: MemoryBoxFiles;
   readonly secureStorage: FakeSecureStorage;
+  readonly launcher: FakeLauncher;
+  readonly share: FakeShare;
+  readonly review: FakeInAppReview;
 }
 
 /** A platform of fakes, for tests; a test scripts each service through its fields. */
@@ -79,6 +97,9 @@ export function fakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     boxFiles: memoryBoxFiles(),
     secureStorage: fakeSecureStorage(),
+    launcher: new FakeLauncher(),
+    share: new FakeShare(),
+    review: new FakeInAppReview(),
   };
 }
 
