@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './errors.ts';
+import { ArgumentError, FormatError } from './errors.ts';
 import { hostAddress, parseUri } from './uri.ts';
+import { parseLinkUri } from './url.ts';
 
 describe('parseUri', () => {
   it('splits a URI into its parts without decoding any of them', () => {
@@ -26,6 +27,11 @@ describe('parseUri', () => {
     ['an empty query', 'ss://host?', { query: '' }],
     ['an IPv6 literal', 'ss://u@[2001:db8::1]:80', { host: '[2001:db8::1]', port: 80 }],
     ['an IPv6 literal with an IPv4 tail', 'ss://[::ffff:1.2.3.4]', { host: '[::ffff:1.2.3.4]' }],
+    [
+      'the longest IPv6 literal',
+      'ss://[ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255]',
+      { host: '[ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255]' },
+    ],
     ['an IPvFuture literal', 'ss://[v1.x:y]', { host: '[v1.x:y]' }],
     ['a leading-zero port', 'ss://h:0443', { port: 443 }],
     // The grammar puts no bound on a port; the engine refuses what cannot connect.
@@ -55,6 +61,18 @@ describe('parseUri', () => {
     ['a scheme starting with a digit', '1ss://host'],
   ])('refuses %s', (_, input) => {
     expect(() => parseUri(input)).toThrow(FormatError);
+  });
+
+  // However many groups a literal has, it is checked without deep recursion
+  // or argument spreads, so a huge one is a bad link like any other.
+  it.each([
+    ['groups', `vless://[${'1:'.repeat(125_000)}1]`],
+    ['groups after "::"', `vless://[::${'1:'.repeat(125_000)}1]`],
+    ['IPv4 tail dots', `vless://[::${'1.'.repeat(125_000)}1]`],
+  ])('refuses an IPv6 literal of 250,000 characters of %s as "url is invalid"', (_, input) => {
+    expect(() => parseUri(input)).toThrow(FormatError);
+    expect(() => parseLinkUri(input)).toThrow(ArgumentError);
+    expect(() => parseLinkUri(input)).toThrow(/^url is invalid$/);
   });
 
   it('gives the host of an IP literal without brackets', () => {
