@@ -42,6 +42,7 @@ html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; }
 @keyframes kit-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes kit-notice-in { from { opacity: 0; transform: translateY(-30%); } to { opacity: 1; transform: none; } }
 @keyframes kit-bottom-in { from { transform: translateY(100%); } to { transform: none; } }
+@keyframes kit-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }
 `;
 
 /** The kit on screen. */
@@ -134,7 +135,9 @@ function Routes({ initialId }: { initialId: number }) {
 }
 
 function RouteView({ route, animate, top }: { route: Route; animate: boolean; top: boolean }) {
-  const layer = { position: 'absolute', inset: 0 } as const;
+  // Each layer is its own stacking context, so nothing inside a screen (its
+  // open drawer, say) is ever painted above a dialog or screen shown later.
+  const layer = { position: 'absolute', inset: 0, isolation: 'isolate' } as const;
   if (route.kind === 'dialog') {
     return (
       <div
