@@ -46,7 +46,9 @@ export class ReviewHelper {
     }
     platform()
       .launcher.openExternal(address)
-      .catch((error: unknown) => devLog('The store page could not be opened:', error instanceof Error ? error.message : String(error)));
+      .catch((error: unknown) =>
+        devLog('The store page could not be opened:', error instanceof Error ? error.message : String(error)),
+      );
   }
 
   /** Whether a review can be asked for; a failure or no answer in time counts as no. */
