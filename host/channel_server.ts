@@ -1,32 +1,40 @@
 // The engine channels on a WebSocket at /channels: the method channel
 // "rayvane", the event channel "rayvane/status" and the method channel
 // "norvalo/connectivity". Only the host's own pages may connect: the handshake
-// must carry the host's own Origin and the per-launch secret cookie. A client
-// can never make the host exit: every message is checked and answered.
-import { timingSafeEqual } from 'node:crypto';
+// must name the host itself, carry the page's own Origin and the page cookie.
+// A client can never make the host exit: every message is checked and
+// answered; the connections are bounded and a listener that does not keep up
+// with the events is dropped.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
+import type { Door } from './door.ts';
 import type { Engine } from './engine.ts';
-import { secretCookie } from './static_server.ts';
 
 /** Messages larger than this get an error reply; much larger ones close the connection. */
 export const maxMessageBytes = 256 * 1024;
 const hardLimitBytes = 4 * maxMessageBytes;
 
+/** The channels the host answers; a name outside this list is "unknown-channel". */
+const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity'];
+
 /** Options of {@link attachChannels}. */
 export interface ChannelServerOptions {
   engine: Engine;
-  /** The host's own origin, e.g. "http://127.0.0.1:5173" (known once it listens). */
-  origin: () => string;
-  /** The per-launch secret its pages receive in the cookie. */
-  secret: string;
+  /** Who may connect: the page cookie and the host's own names. */
+  door: Door;
   /** The answer to "requestPermission". @default true */
   permissionGranted?: boolean;
   /** The answer to "checkConnectivity". */
   connectivity: () => ConnectivityKind[];
   log: (line: string) => void;
+  /** Open channel connections at most; more are refused. @default 32 */
+  maxConnections?: number;
+  /** Bytes a connection may leave unread before it is dropped. @default 1 MiB */
+  maxBacklogBytes?: number;
+  /** One refusal line per this many milliseconds at most. @default 10000 */
+  refusalLogMs?: number;
 }
 
 class CallError extends Error {
@@ -38,19 +46,40 @@ class CallError extends Error {
   }
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * Logs the first refusal at once and counts the others of the next
+ * `windowMs`, which are named in one line when the window ends.
+ */
+function refusalLog(
+  log: (line: string) => void,
+  windowMs: number,
+): { refused(reason: string): void; close(): void } {
+  let until = 0;
+  let suppressed = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (suppressed > 0)
+      log(`host: refused ${suppressed} more channel connection${suppressed === 1 ? '' : 's'}`);
+    suppressed = 0;
+  };
+  return {
+    refused(reason) {
+      const now = Date.now();
+      if (now < until) {
+        suppressed++;
+        return;
+      }
+      until = now + windowMs;
+      log(`host: refused a channel connection ${reason}`);
+      timer = setTimeout(flush, windowMs);
+      timer.unref();
+    },
+    close() {
+      if (timer) clearTimeout(timer);
+      flush();
+    },
+  };
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -62,33 +91,58 @@ function refuse(socket: Duplex, status: string): void {
 export function attachChannels(server: Server, options: ChannelServerOptions): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardLimitBytes });
   const statusListeners = new Set<WebSocket>();
-  const { engine } = options;
+  const { engine, door } = options;
+  const maxConnections = options.maxConnections ?? 32;
+  const maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
+  const refusals = refusalLog(options.log, options.refusalLogMs ?? 10_000);
 
-  engine.onStatus((event) => {
+  /** Sends unless the client has left too much unread; such a client is dropped. */
+  const send = (client: WebSocket, text: string) => {
+    if (client.readyState !== client.OPEN) return;
+    if (client.bufferedAmount > maxBacklogBytes) {
+      statusListeners.delete(client);
+      client.terminate();
+      options.log('host: dropped a channel connection that did not keep up');
+      return;
+    }
+    client.send(text);
+  };
+  const sendStatus = (client: WebSocket, event: string[]) =>
+    send(client, JSON.stringify({ channel: 'rayvane/status', event }));
+
+  const offStatus = engine.onStatus((event) => {
     const text = JSON.stringify({ channel: 'rayvane/status', event });
-    for (const client of statusListeners) if (client.readyState === client.OPEN) client.send(text);
+    for (const client of [...statusListeners]) send(client, text);
+  });
+  wss.on('close', () => {
+    offStatus();
+    refusals.close();
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/channels') return refuse(socket, '404 Not Found');
-    const origin = options.origin();
-    if (req.headers.origin !== origin) {
-      options.log('host: refused a channel connection from a foreign origin');
+    if (!door.isOwnHost(req.headers.host)) {
+      refusals.refused('for another host name');
       return refuse(socket, '403 Forbidden');
     }
-    if (req.headers.host !== new URL(origin).host) return refuse(socket, '403 Forbidden');
-    if (!sameSecret(cookieValue(req.headers.cookie, secretCookie), options.secret)) {
-      options.log('host: refused a channel connection without the page secret');
+    if (!door.isOwnOrigin(req.headers.origin, req.headers.host)) {
+      refusals.refused('from a foreign origin');
       return refuse(socket, '403 Forbidden');
+    }
+    if (!door.admits(req.headers.cookie)) {
+      refusals.refused('without the page cookie');
+      return refuse(socket, '403 Forbidden');
+    }
+    if (wss.clients.size >= maxConnections) {
+      refusals.refused(`beyond the ${maxConnections} open ones`);
+      return refuse(socket, '503 Service Unavailable');
     }
     wss.handleUpgrade(req, socket, head, (client) => serve(client));
   });
 
-  const reply = (client: WebSocket, message: object) => {
-    if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
-  };
+  const reply = (client: WebSocket, message: object) => send(client, JSON.stringify(message));
   const replyError = (client: WebSocket, id: number | null, code: string, message: string) =>
     reply(client, { id, error: { code, message, details: null } });
 
@@ -97,7 +151,7 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
       case 'rayvane initializeV2Ray':
         // The reply goes first, then the current state to this client.
         setImmediate(() => {
-          if (statusListeners.has(client)) reply(client, { channel: 'rayvane/status', event: engine.status });
+          if (statusListeners.has(client)) sendStatus(client, engine.status);
         });
         return null;
       case 'rayvane requestPermission':
@@ -117,7 +171,12 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         await engine.stop();
         return null;
       case 'rayvane/status listen':
+        // After the reply, the current state: a page that listens again after
+        // a host restart must not keep the state it had before.
         statusListeners.add(client);
+        setImmediate(() => {
+          if (statusListeners.has(client)) sendStatus(client, engine.status);
+        });
         return null;
       case 'rayvane/status cancel':
         statusListeners.delete(client);
@@ -125,7 +184,7 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
       case 'norvalo/connectivity checkConnectivity':
         return options.connectivity();
     }
-    if (!['rayvane', 'rayvane/status', 'norvalo/connectivity'].includes(channel)) {
+    if (!knownChannels.includes(channel)) {
       throw new CallError('unknown-channel', `no channel "${channel}"`);
     }
     throw new CallError('unknown-method', `no method "${method}" on "${channel}"`);
@@ -136,21 +195,34 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
     client.on('close', () => statusListeners.delete(client));
     client.on('message', (data: RawData, isBinary: boolean) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (size > maxMessageBytes) return replyError(client, null, 'too-large', `messages are limited to ${maxMessageBytes} bytes`);
+      if (size > maxMessageBytes)
+        return replyError(client, null, 'too-large', `messages are limited to ${maxMessageBytes} bytes`);
       if (isBinary) return replyError(client, null, 'bad-message', 'messages are JSON text frames');
       let message: unknown;
       try {
-        message = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+        message = JSON.parse(
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
       } catch {
         return replyError(client, null, 'bad-message', 'the message is not JSON');
       }
       const m = message as { id?: unknown; channel?: unknown; method?: unknown; arguments?: unknown };
       const id = typeof m?.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
       if (typeof message !== 'object' || message === null || Array.isArray(message) || id === null) {
-        return replyError(client, id, 'bad-message', 'a message needs an integer "id", a "channel" and a "method"');
+        return replyError(
+          client,
+          id,
+          'bad-message',
+          'a message needs an integer "id", a "channel" and a "method"',
+        );
       }
       if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
-        return replyError(client, id, 'bad-message', 'a message needs an integer "id", a "channel" and a "method"');
+        return replyError(
+          client,
+          id,
+          'bad-message',
+          'a message needs an integer "id", a "channel" and a "method"',
+        );
       }
       call(client, m.channel, m.method, m.arguments ?? null).then(
         (result) => reply(client, { id, result: result ?? null }),

@@ -162,7 +162,7 @@ export class Engine {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(event: string[]): void {
+  protected emit(event: string[]): void {
     this.last = event;
     for (const listener of [...this.listeners]) {
       try {

@@ -1,14 +1,14 @@
 // The desktop engine host: the built app and the engine channels on one
 // loopback address. `norvalo start` runs it; tests start it directly.
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { devLog } from '../src/helpers/log.ts';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
 import { attachChannels } from './channel_server.ts';
 import { currentConnectivity } from './connectivity.ts';
+import { Door } from './door.ts';
 import { Engine, type EngineOptions } from './engine.ts';
-import { staticHandler } from './static_server.ts';
+import { staticServer } from './static_server.ts';
 
 /** Options of {@link startHost}. */
 export interface HostOptions {
@@ -26,13 +26,23 @@ export interface HostOptions {
   connectivity?: () => ConnectivityKind[];
   /** The developer log. @default devLog */
   log?: (line: string) => void;
+  /** Open channel connections at most. @default 32 */
+  maxChannelConnections?: number;
 }
+
+/** Open HTTP connections at most (pages, assets and channels together). */
+const maxHttpConnections = 256;
 
 /** A running host. */
 export interface Host {
-  /** "http://127.0.0.1:PORT/" */
+  /** The address to open: "http://127.0.0.1:PORT/?token=T". */
   url: string;
+  /** "http://127.0.0.1:PORT" */
   origin: string;
+  /** The launch token of `url`. */
+  token: string;
+  /** The name of the page cookie the token is traded for. */
+  cookieName: string;
   port: number;
   engine: Engine;
   /** Stops the engine and the server. */
@@ -43,18 +53,9 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => devLog(line));
   const engine = options.engineInstance ?? new Engine({ log, ...options.engine });
-  const secret = randomBytes(32).toString('base64url');
-  const server = createServer(staticHandler(options.appDir, secret));
+  const server = createServer();
+  server.maxConnections = maxHttpConnections;
   server.on('clientError', (_error, socket) => socket.destroy());
-  let origin = '';
-  const wss = attachChannels(server, {
-    engine,
-    origin: () => origin,
-    secret,
-    permissionGranted: options.permissionGranted ?? true,
-    connectivity: options.connectivity ?? currentConnectivity,
-    log,
-  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -63,11 +64,31 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  const origin = `http://127.0.0.1:${port}`;
+  const door = new Door(port);
+  let files;
+  try {
+    files = staticServer(options.appDir, door);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  server.on('request', files.handle);
+  void files.warm();
+  const wss = attachChannels(server, {
+    engine,
+    door,
+    permissionGranted: options.permissionGranted ?? true,
+    connectivity: options.connectivity ?? currentConnectivity,
+    log,
+    ...(options.maxChannelConnections === undefined ? {} : { maxConnections: options.maxChannelConnections }),
+  });
   return {
-    url: `${origin}/`,
+    url: `${origin}/?token=${door.token}`,
     origin,
     port,
+    token: door.token,
+    cookieName: door.cookieName,
     engine,
     async close() {
       await engine.stop();

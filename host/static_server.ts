@@ -1,12 +1,27 @@
-// Serves the built app (dist/) and hands each page the per-launch channel
-// secret in an HttpOnly, SameSite=Strict cookie, so only the host's own pages
-// can open the engine channels.
-import { createReadStream, statSync } from 'node:fs';
+// Serves the built app to browsers the door admits: the printed address's
+// launch token is traded for the page cookie (then a redirect to the same path
+// without it); without either, only a short page saying to open the printed
+// address. Only regular files under the root are served, never through a
+// symbolic link, and only to requests that name the host itself. Text assets
+// go compressed as the request accepts; hashed names under assets/ are cached
+// for good, the page never.
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
-
-/** The name of the cookie that carries the channel secret. */
-export const secretCookie = 'norvalo_channel';
+import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { Door } from './door.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,52 +41,257 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function fileAt(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const path = resolve(root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
-  if (path !== root && !path.startsWith(root + sep)) return undefined;
-  try {
-    return statSync(path).isFile() ? path : undefined;
-  } catch {
-    return undefined;
+/** Types worth compressing (the others are compressed formats already). */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+  '.ttf',
+  '.ico',
+]);
+/** Files smaller than this go as they are. */
+const minCompressBytes = 1024;
+/** A build tool's content-hashed name, e.g. assets/index-B4x_9kQz.js. */
+const hashedAsset = /^\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The page shown to a browser that came without the printed address. */
+export const openPrintedAddressPage =
+  '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>Norvalo VPN</title>' +
+  '<body style="font-family:sans-serif;margin:2em"><p>Open the address that <code>norvalo start</code> printed ' +
+  '(it ends in <code>?token=…</code>) to use Norvalo VPN here.</p></body></html>\n';
+
+type Encoding = 'br' | 'gzip';
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Compressed copies of files, by path, encoding and version. */
+class CompressedCache {
+  private readonly entries = new Map<string, Promise<Buffer | undefined>>();
+
+  get(path: string, version: string, encoding: Encoding, read: () => Buffer): Promise<Buffer | undefined> {
+    const key = `${encoding}\0${version}\0${path}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = (async () => {
+        try {
+          const raw = read();
+          return encoding === 'br'
+            ? await brotli(raw, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              })
+            : await gzipAsync(raw, { level: 9 });
+        } catch {
+          return undefined;
+        }
+      })();
+      this.entries.set(key, entry);
+    }
+    return entry;
   }
 }
 
-/** A request handler for the files under `root`; unknown paths without an extension get index.html. */
-export function staticHandler(rootDir: string, secret: string): (req: IncomingMessage, res: ServerResponse) => void {
-  const root = resolve(rootDir);
-  return (req, res) => {
+function choose(acceptEncoding: string | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name) accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  for (const encoding of ['br', 'gzip'] as const) if ((accepted.get(encoding) ?? 0) > 0) return encoding;
+  return undefined;
+}
+
+/** A handler and the work it can do ahead. */
+export interface StaticServer {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Compresses every text file under the root ahead of the first request for it. */
+  warm(): Promise<void>;
+}
+
+/** The app's files under `rootDir`, for the browsers `door` admits. */
+export function staticServer(rootDir: string, door: Door): StaticServer {
+  const root = realpathSync(resolve(rootDir));
+  const cache = new CompressedCache();
+
+  /** The regular file at a URL path, reached without any symbolic link, or undefined. */
+  function fileAt(urlPath: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0')) return undefined;
+    const path = resolve(root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
+    if (!path.startsWith(root + sep)) return undefined;
+    try {
+      // realpath names the file itself only when no part of the way is a link.
+      return lstatSync(path).isFile() && realpathSync(path) === path ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  const readFile = (fd: number, size: number): Buffer => {
+    const buf = Buffer.alloc(size);
+    let at = 0;
+    while (at < size) {
+      const n = readSync(fd, buf, at, size - at, at);
+      if (n === 0) break;
+      at += n;
+    }
+    return buf.subarray(0, at);
+  };
+
+  function sendPage(
+    res: ServerResponse,
+    status: number,
+    body: string,
+    extra: Record<string, string> = {},
+  ): void {
+    res
+      .writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        ...extra,
+      })
+      .end(body);
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!door.isOwnHost(req.headers.host)) {
+      res
+        .writeHead(421, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('this host serves only 127.0.0.1 and localhost\n');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    let path = fileAt(root, urlPath);
-    if (!path && extname(urlPath) === '') path = fileAt(root, '/index.html');
+    const url = new URL(req.url ?? '/', 'http://host');
+    const token = url.searchParams.get('token');
+    if (token !== null) {
+      if (!door.tokenMatches(token)) return sendPage(res, 403, openPrintedAddressPage);
+      url.searchParams.delete('token');
+      const rest = url.searchParams.toString();
+      res.writeHead(303, {
+        location: url.pathname + (rest ? `?${rest}` : ''),
+        'set-cookie': door.setCookie,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'content-length': '0',
+      });
+      res.end();
+      return;
+    }
+    if (!door.admits(req.headers.cookie)) return sendPage(res, 403, openPrintedAddressPage);
+
+    let path = fileAt(url.pathname);
+    if (!path && extname(url.pathname) === '') path = fileAt('/index.html');
     if (!path) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
-    const type = types[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-    if (type.startsWith('text/html')) {
-      headers['set-cookie'] = `${secretCookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
-      headers['cache-control'] = 'no-store';
+    serveFile(req, res, path, url.pathname);
+  }
+
+  function serveFile(req: IncomingMessage, res: ServerResponse, path: string, urlPath: string): void {
+    let fd: number;
+    try {
+      fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
     }
-    res.writeHead(200, headers);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    const ext = extname(path).toLowerCase();
+    const type = types[ext] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+    if (type.startsWith('text/html')) headers['cache-control'] = 'no-store';
+    else if (hashedAsset.test(urlPath)) headers['cache-control'] = 'public, max-age=31536000, immutable';
+    else headers['cache-control'] = 'no-cache';
+
+    const encoding =
+      compressible.has(ext) && stat.size >= minCompressBytes
+        ? choose(req.headers['accept-encoding'])
+        : undefined;
+    if (compressible.has(ext)) headers.vary = 'accept-encoding';
+    if (encoding) {
+      const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+      void cache
+        .get(path, version, encoding, () => readFile(fd, stat.size))
+        .then((body) => {
+          closeSync(fd);
+          if (!body) return void res.destroy();
+          res.writeHead(200, {
+            ...headers,
+            'content-encoding': encoding,
+            'content-length': String(body.length),
+          });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        });
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(stat.size) });
     if (req.method === 'HEAD') {
+      closeSync(fd);
       res.end();
       return;
     }
-    createReadStream(path)
+    createReadStream('', { fd, autoClose: true })
       .on('error', () => res.destroy())
       .pipe(res);
-  };
-}
+  }
 
+  async function warm(): Promise<void> {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return walk(path);
+        return entry.isFile() && compressible.has(extname(entry.name).toLowerCase()) ? [path] : [];
+      });
+    let files: string[];
+    try {
+      files = walk(root);
+    } catch {
+      return;
+    }
+    for (const path of files) {
+      try {
+        const stat = statSync(path);
+        if (stat.size < minCompressBytes) continue;
+        const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+        for (const encoding of ['br', 'gzip'] as const) {
+          await cache.get(path, version, encoding, () => {
+            const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+            try {
+              return readFile(fd, stat.size);
+            } finally {
+              closeSync(fd);
+            }
+          });
+        }
+      } catch {
+        /* a file that went away is simply not warmed */
+      }
+    }
+  }
+
+  return { handle, warm };
+}

@@ -1,22 +1,36 @@
 // Only the host's own pages may drive the engine; nothing a client sends makes
 // the host exit; it listens on 127.0.0.1 only.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { Engine } from '../../host/engine.ts';
 import { startHost, type Host } from '../../host/host.ts';
 import { makeAppDir, type AppDir, openSocket, pageCookie } from './support/host.ts';
+import { until } from './support/wait.ts';
 
 let app: AppDir;
 let host: Host;
 let cookie: string;
+let withoutTokenCookie: string;
 const log: string[] = [];
+const hashedName = 'index-Ab3_x9Zq.js';
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 
 beforeAll(async () => {
   app = makeAppDir({ 'app.js': 'export {};' });
+  mkdirSync(join(app.dir, 'assets'));
+  writeFileSync(join(app.dir, 'assets', hashedName), bigScript);
+  symlinkSync(join(app.dir, 'app.js'), join(app.dir, 'linked.js'));
+  symlinkSync(app.dir, join(app.dir, 'linked-dir'));
   host = await startHost({ appDir: app.dir, log: (line) => log.push(line) });
   cookie = await pageCookie(host);
+  const res = await fetch(host.origin + '/');
+  withoutTokenCookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 });
 afterAll(async () => {
   await host.close();
@@ -32,34 +46,114 @@ function exchange(ws: WebSocket, frame: string | Buffer, binary = false): Promis
   });
 }
 
-async function hostAnswers(): Promise<void> {
-  const ws = await openSocket(host, { origin: host.origin, cookie });
-  expect(await exchange(ws, JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }))).toEqual({ id: 1, result: true });
+async function hostAnswers(withCookie = cookie): Promise<void> {
+  const ws = await openSocket(host, { origin: host.origin, cookie: withCookie });
+  expect(
+    await exchange(
+      ws,
+      JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }),
+    ),
+  ).toEqual({ id: 1, result: true });
   ws.close();
 }
 
-describe('the page and its secret', () => {
-  it('hands the secret only in an HttpOnly, SameSite=Strict cookie with the page', async () => {
-    const res = await fetch(host.url);
-    expect(res.headers.get('set-cookie')).toMatch(/^norvalo_channel=[\w-]{40,}; HttpOnly; SameSite=Strict; Path=\/$/);
-    const script = await fetch(`${host.origin}/app.js`);
-    expect(script.headers.get('set-cookie')).toBeNull();
+/** A raw HTTP GET with chosen headers; resolves with status, headers and body. */
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the door', () => {
+  it('trades the printed token for an HttpOnly, SameSite=Strict cookie named with the port, and redirects to the page', async () => {
+    const res = await fetch(host.url, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+    expect(res.headers.get('set-cookie')).toMatch(
+      new RegExp(`^norvalo_${host.port}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`),
+    );
+    expect(cookie.startsWith(`${host.cookieName}=`)).toBe(true);
+    const page = await get('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('<title>app</title>');
+    expect(page.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['no token and no cookie', '/', {}],
+    ['a wrong token', '/?token=guess', {}],
+    ['a wrong cookie', '/', () => ({ cookie: `${host.cookieName}=guess` })],
+    [
+      'the cookie of another port',
+      '/app.js',
+      () => ({ cookie: cookie.replace(host.cookieName, 'norvalo_1') }),
+    ],
+  ])('with %s serves only the page saying to open the printed address', async (_name, path, headers) => {
+    const res = await get(path, typeof headers === 'function' ? headers() : headers);
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).toMatch(/Open the address that <code>norvalo start<\/code> printed/);
+    expect(res.body.toString()).not.toContain('<title>app</title>');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('reads every cookie of its name: a longer-path decoy sent first does not lock the page out', async () => {
+    const decoyFirst = `${host.cookieName}=decoy-from-another-port; ${cookie}`;
+    expect((await get('/app.js', { cookie: decoyFirst })).status).toBe(200);
+    await hostAnswers(decoyFirst);
+  });
+
+  it('answers only requests naming the host itself', async () => {
+    expect((await get('/', { cookie, host: `rebound.example:${host.port}` })).status).toBe(421);
+    expect((await get('/', { cookie, host: `localhost:${host.port}` })).status).toBe(200);
   });
 
   it('serves nothing outside the app directory', async () => {
-    for (const path of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fetc%2fpasswd']) {
-      const body = await new Promise<string>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: host.port, path }, (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
-        })
-          .on('error', reject)
-          .end();
-      });
+    for (const path of [
+      '/../package.json',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2fpackage.json',
+      '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    ]) {
+      const { body } = await get(path, { cookie });
       // Unknown paths get 404 or the app's own page, never the file outside.
-      expect(body, path).not.toMatch(/norvalo-vpn|root:/);
+      expect(body.toString(), path).not.toMatch(/norvalo-vpn|root:/);
     }
+  });
+
+  it('follows no symbolic link inside the app directory', async () => {
+    expect((await get('/linked.js', { cookie })).status).toBe(404);
+    expect((await get('/linked-dir/app.js', { cookie })).status).toBe(404);
+    expect((await get('/app.js', { cookie })).status).toBe(200);
+  });
+});
+
+describe('assets', () => {
+  it('sends text compressed as the request accepts, hashed names cached for good and the page never', async () => {
+    const plain = await get(`/assets/${hashedName}`, { cookie });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.equals(Buffer.from(bigScript))).toBe(true);
+    expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const br = await get(`/assets/${hashedName}`, { cookie, 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(bigScript);
+    expect(br.body.length).toBeLessThan(bigScript.length / 4);
+    const gz = await get(`/assets/${hashedName}`, { cookie, 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(bigScript);
+    const page = await get('/', { cookie, 'accept-encoding': 'br' });
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect((await get('/app.js', { cookie })).headers['cache-control']).toBe('no-cache');
   });
 });
 
@@ -68,15 +162,36 @@ describe('the WebSocket handshake', () => {
     ['a foreign Origin', () => ({ origin: 'http://evil.example', cookie })],
     ['a localhost Origin of the same port', () => ({ origin: `http://localhost:${host.port}`, cookie })],
     ['no Origin', () => ({ cookie })],
-    ['no secret', () => ({ origin: host.origin })],
-    ['a wrong secret', () => ({ origin: host.origin, cookie: 'norvalo_channel=wrong' })],
+    ['no cookie (a local program without the token)', () => ({ origin: host.origin })],
+    ['a wrong cookie', () => ({ origin: host.origin, cookie: `${host.cookieName}=wrong` })],
+    [
+      'whatever cookie "GET /" hands out without the token',
+      () => ({ origin: host.origin, cookie: withoutTokenCookie }),
+    ],
+    [
+      'a Host of another name (DNS rebinding)',
+      () => ({ origin: `http://rebound.example:${host.port}`, cookie, host: `rebound.example:${host.port}` }),
+    ],
   ])('is refused with %s, and the host stays up', async (_name, headers) => {
     await expect(openSocket(host, headers())).rejects.toThrow(/refused with 403/);
     await hostAnswers();
   });
 
-  it('is accepted from the own page', async () => {
+  it('is accepted from the own page, also under the name localhost', async () => {
     await hostAnswers();
+    const ws = await openSocket(host, {
+      origin: `http://localhost:${host.port}`,
+      host: `localhost:${host.port}`,
+      cookie,
+    });
+    ws.close();
+  });
+
+  it('logs refusals at a limited rate', async () => {
+    const before = log.length;
+    for (let i = 0; i < 30; i++)
+      await expect(openSocket(host, { origin: host.origin })).rejects.toThrow(/403/);
+    expect(log.slice(before).filter((l) => /refused/.test(l)).length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -93,14 +208,27 @@ describe('messages', () => {
       ['{"id":6,"channel":"rayvane","method":"startV2Ray","arguments":{"config":42}}', 'bad-arguments'],
       ['{"id":8,"channel":"rayvane","method":"startV2Ray","arguments":null}', 'bad-arguments'],
       [Buffer.from([1, 2, 3]), 'bad-message', true],
-      [JSON.stringify({ id: 9, channel: 'rayvane', method: 'startV2Ray', arguments: { config: 'x'.repeat(300_000) } }), 'too-large'],
+      [
+        JSON.stringify({
+          id: 9,
+          channel: 'rayvane',
+          method: 'startV2Ray',
+          arguments: { config: 'x'.repeat(300_000) },
+        }),
+        'too-large',
+      ],
     ];
     for (const [frame, code, binary] of cases) {
       const answer = await exchange(ws, frame, binary);
       expect((answer.error as { code: string }).code, String(frame).slice(0, 60)).toBe(code);
     }
     expect(host.engine.state).toBe('DISCONNECTED');
-    expect(await exchange(ws, JSON.stringify({ id: 10, channel: 'norvalo/connectivity', method: 'checkConnectivity' }))).toMatchObject({ id: 10 });
+    expect(
+      await exchange(
+        ws,
+        JSON.stringify({ id: 10, channel: 'norvalo/connectivity', method: 'checkConnectivity' }),
+      ),
+    ).toMatchObject({ id: 10 });
     ws.close();
   });
 
@@ -129,6 +257,76 @@ it('listens on 127.0.0.1 only', async () => {
     });
     expect(reached, address).toBe(false);
   }
-  const viaLoopback = await fetch(`http://127.0.0.1:${host.port}/`).then((r) => r.status);
+  const viaLoopback = await fetch(`http://127.0.0.1:${host.port}/`, { headers: { cookie } }).then(
+    (r) => r.status,
+  );
   expect(viaLoopback).toBe(200);
+});
+
+describe('listeners', () => {
+  /** An engine whose status events a test can send. */
+  class LoudEngine extends Engine {
+    shout(event: string[]): void {
+      this.emit(event);
+    }
+  }
+
+  it('bounds the open connections, drops a listener that does not read, and keeps serving the others', async () => {
+    const engine = new LoudEngine({ log: () => undefined });
+    const lines: string[] = [];
+    const small = await startHost({
+      appDir: app.dir,
+      engineInstance: engine,
+      maxChannelConnections: 3,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const smallCookie = await pageCookie(small);
+      const open = () => openSocket(small, { origin: small.origin, cookie: smallCookie });
+      const [stalled, reader, third] = [await open(), await open(), await open()];
+      await expect(open()).rejects.toThrow(/refused with 503/);
+      for (const ws of [stalled, reader]) {
+        await exchange(
+          ws,
+          JSON.stringify({ id: 1, channel: 'rayvane/status', method: 'listen', arguments: null }),
+        );
+      }
+      let read = 0;
+      reader.on('message', () => read++);
+      const stalledClosed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+      stalled.pause();
+      const event = ['00:00:01', '1'.repeat(20), '2'.repeat(20), '3'.repeat(20), '4'.repeat(20), 'CONNECTED'];
+      // Far more than the socket buffers hold, in bursts the reader keeps up with.
+      for (let burst = 0; burst < 200; burst++) {
+        for (let i = 0; i < 1000; i++) engine.shout(event);
+        await new Promise((r) => setImmediate(r));
+      }
+      stalled.resume();
+      await stalledClosed;
+      expect(lines.join('\n')).toMatch(/dropped a channel connection that did not keep up/);
+      await until('the reader has every event', () => (read >= 200_000 ? true : undefined), 20_000);
+      expect(reader.readyState).toBe(reader.OPEN);
+      // A place is free again.
+      (await open()).close();
+      third.close();
+      reader.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('sends the current status after every "listen"', async () => {
+    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const messages: Record<string, unknown>[] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    for (const id of [1, 2])
+      ws.send(JSON.stringify({ id, channel: 'rayvane/status', method: 'listen', arguments: null }));
+    await until('two status events', () =>
+      messages.filter((m) => 'event' in m).length === 2 ? true : undefined,
+    );
+    const seen = messages.map((m) => ('event' in m ? (m.event as string[])[5] : m.id));
+    expect(seen[0]).toBe(1);
+    expect(seen.filter((m) => m === 'DISCONNECTED')).toHaveLength(2);
+    ws.close();
+  });
 });
