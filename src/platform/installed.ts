@@ -9,6 +9,7 @@ import type { SystemBack } from './system_back/system_back.ts';
 import type { Orientation } from './orientation/orientation.ts';
 import type { BoxFiles } from '../store/files/files.ts';
 import type { SecureStorage } from './secure_storage/secure_storage.ts';
+import type { Http } from './http/http.ts';
 import type { Launcher } from './launcher/launcher.ts';
 import type { Share } from './share/share.ts';
 import type { InAppReview } from './review/review.ts';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly boxFiles: BoxFiles;
   /** The protected credential storage. */
   readonly secureStorage: SecureStorage;
+  /** The HTTP client (catalogue, IP details). */
+  readonly http: Http;
   /** Opens outside pages. */
   readonly launcher: Launcher;
   /** The system share sheet. */

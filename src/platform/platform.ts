@@ -22,6 +22,9 @@ import { memoryBoxFiles, type MemoryBoxFiles } from '../store/files/memory.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { nativeSecureStorage } from './secure_storage/secure_storage.native.ts';
 import { fakeSecureStorage, type FakeSecureStorage } from './secure_storage/secure_storage.fake.ts';
+import { WebHttp } from './http/http.web.ts';
+import { NativeHttp } from './http/http.native.ts';
+import { FakeHttp } from './http/http.fake.ts';
 import { WebLauncher } from './launcher/launcher.web.ts';
 import { NativeLauncher } from './launcher/launcher.native.ts';
 import { FakeLauncher } from './launcher/launcher.fake.ts';
@@ -44,6 +47,7 @@ export function webPlatform(): Platform {
     orientation: new WebOrientation(),
     boxFiles: opfsBoxFiles(),
     secureStorage: webSecureStorage(),
+    http: new WebHttp(channels),
     launcher: new WebLauncher(),
     share: new WebShare(),
     review: new WebInAppReview(),
@@ -65,6 +69,7 @@ export function androidPlatform(): Platform {
     orientation: new NativeOrientation(),
     boxFiles: opfsBoxFiles(),
     secureStorage: nativeSecureStorage(),
+    http: new NativeHttp(),
     launcher: new NativeLauncher(),
     share: new NativeShare(),
     review: new NativeInAppReview(),
@@ -81,6 +86,7 @@ export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientation;
   readonly boxFiles: MemoryBoxFiles;
   readonly secureStorage: FakeSecureStorage;
+  readonly http: FakeHttp;
   readonly launcher: FakeLauncher;
   readonly share: FakeShare;
   readonly review: FakeInAppReview;
@@ -97,6 +103,7 @@ export function fakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     boxFiles: memoryBoxFiles(),
     secureStorage: fakeSecureStorage(),
+    http: new FakeHttp(),
     launcher: new FakeLauncher(),
     share: new FakeShare(),
     review: new FakeInAppReview(),
