@@ -4,6 +4,15 @@
 // browser's Origin Private File System), memory.ts (tests and fakes).
 import type { Crc32 } from '../crc32.ts';
 
+/**
+ * A box, compaction or lock file's name is taken by something other than a
+ * regular file (a symbolic link, a directory, a pipe, a device). The store
+ * never opens through it, so a link cannot make it read or cut another file.
+ */
+export class BoxPathError extends Error {
+  override readonly name = 'BoxPathError';
+}
+
 /** A file system the store can keep boxes in. */
 export interface BoxFiles {
   /** Path of the app's documents directory in this file system. */

@@ -1,9 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BoxLockedError } from '../errors.ts';
+import { openBox } from '../store.ts';
+import { BoxPathError } from './files.ts';
 import { nodeBoxFiles } from './node.ts';
 
 let dir: string;
@@ -72,7 +83,8 @@ describe('the node lock', () => {
     const directory = await nodeBoxFiles().directory(dir);
     const lock = await directory.lock('data.lock');
     expect(await attempt('flock', ['-n', lockPath(), 'true'])).not.toBe(0);
-    const lockf = 'import fcntl,sys\nf=open(sys.argv[1],"a")\ntry:\n fcntl.lockf(f,fcntl.LOCK_EX|fcntl.LOCK_NB)\nexcept OSError:\n sys.exit(3)';
+    const lockf =
+      'import fcntl,sys\nf=open(sys.argv[1],"a")\ntry:\n fcntl.lockf(f,fcntl.LOCK_EX|fcntl.LOCK_NB)\nexcept OSError:\n sys.exit(3)';
     expect(await attempt('python3', ['-c', lockf, lockPath()])).toBe(3);
     await lock.release();
     expect(await attempt('flock', ['-n', lockPath(), 'true'])).toBe(0);
@@ -83,5 +95,59 @@ describe('the node lock', () => {
     const lock = await directory.lock('data.lock');
     await expect(directory.lock('data.lock')).rejects.toBeInstanceOf(BoxLockedError);
     await lock.release();
+  });
+});
+
+describe('box files that are not regular files', () => {
+  const secret = 'a file of the user that a box name points at\n';
+  const open = () => openBox({ files: nodeBoxFiles(), home: dir, name: 'data', print: () => {} });
+  const target = () => join(dir, 'elsewhere.txt');
+
+  test.each(['data.box', 'data.lock'])(
+    'a symbolic link %s is refused and its target left as it was',
+    async (name) => {
+      writeFileSync(target(), secret);
+      symlinkSync(target(), join(dir, name));
+      await expect(open()).rejects.toThrow(BoxPathError);
+      await expect(open()).rejects.toThrow(`${join(dir, name)} is not a regular file but a symbolic link`);
+      expect(readFileSync(target(), 'utf8')).toBe(secret);
+      expect(lstatSync(join(dir, name)).isSymbolicLink()).toBe(true);
+    },
+  );
+
+  test('a dangling link data.box creates no file at its target', async () => {
+    symlinkSync(target(), join(dir, 'data.box'));
+    await expect(open()).rejects.toThrow(BoxPathError);
+    expect(() => statSync(target())).toThrow();
+  });
+
+  test('a linked compaction file is never written through', async () => {
+    writeFileSync(target(), secret);
+    symlinkSync(target(), join(dir, 'data.boxc'));
+    const directory = await nodeBoxFiles().directory(dir);
+    await expect(directory.open('data.boxc', { create: true, truncate: true })).rejects.toThrow(BoxPathError);
+    // At open, a compaction file beside a box file is only unlinked.
+    writeFileSync(join(dir, 'data.box'), '');
+    const box = await open();
+    await box.close();
+    expect(readFileSync(target(), 'utf8')).toBe(secret);
+  });
+
+  test.each([
+    ['a directory', (path: string) => mkdirSync(path)],
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+  ])('data.box being %s is refused at once', async (kind, make) => {
+    make(join(dir, 'data.box'));
+    await expect(open()).rejects.toThrow(`${join(dir, 'data.box')} is not a regular file but ${kind}`);
+  });
+
+  test('box, lock and compaction files are made readable by their owner alone', async () => {
+    const box = await open();
+    const directory = await nodeBoxFiles().directory(dir);
+    await (await directory.open('data.boxc', { create: true })).close();
+    for (const name of ['data.box', 'data.lock', 'data.boxc']) {
+      expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+    }
+    await box.close();
   });
 });

@@ -4,13 +4,13 @@
 import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { crc32 as tableCrc32, type Crc32 } from '../crc32.ts';
 import { BoxLockedError } from '../errors.ts';
-import type { BoxDirectory, BoxFile, BoxFiles, BoxLock } from './files.ts';
+import { BoxPathError, type BoxDirectory, type BoxFile, type BoxFiles, type BoxLock } from './files.ts';
 
 const LOCK_EX = 2;
 const LOCK_NB = 4;
@@ -75,6 +75,52 @@ function tryLock(fd: number): boolean {
     throw new Error(`fcntl(F_OFD_SETLK) failed (errno ${o.errno})`);
   }
   return true;
+}
+
+/** Box files hold the user's settings and server links: for the owner alone. */
+const FILE_MODE = 0o600;
+
+// A link is never followed, and opening a pipe or device never waits for a peer.
+const OPEN_FLAGS = fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+
+/** What a path holds, in words, for the error that refuses it. */
+async function kindAt(path: string): Promise<string> {
+  const found = await lstat(path).catch(() => undefined);
+  if (!found) return 'missing';
+  if (found.isSymbolicLink()) return 'a symbolic link';
+  if (found.isDirectory()) return 'a directory';
+  if (found.isFIFO()) return 'a named pipe';
+  if (found.isSocket()) return 'a socket';
+  if (found.isCharacterDevice() || found.isBlockDevice()) return 'a device';
+  return 'not a plain file';
+}
+
+async function notRegular(path: string): Promise<BoxPathError> {
+  return new BoxPathError(`${path} is not a regular file but ${await kindAt(path)}`);
+}
+
+/**
+ * Opens `path` with `flags` (plus no-follow) and makes sure it is a regular
+ * file before anything is read, written or cut; truncation comes after that
+ * check, so it can never empty what a link or a device stands for.
+ */
+async function openRegular(path: string, flags: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags | OPEN_FLAGS, FILE_MODE);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP: a link at the last component; EISDIR: a directory; ENXIO: a pipe with no reader.
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO') throw await notRegular(path);
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw await notRegular(path);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
 }
 
 /** How many parts `readAll` reads at a time when it reports progress. */
@@ -168,13 +214,15 @@ class NodeDirectory implements BoxDirectory {
   ) {}
 
   private at(name: string): string {
-    if (name.includes('/') || name === '.' || name === '..' || name === '') throw new Error(`bad file name "${name}"`);
+    if (name.includes('/') || name === '.' || name === '..' || name === '')
+      throw new Error(`bad file name "${name}"`);
     return join(this.path, name);
   }
 
   async exists(name: string): Promise<boolean> {
     try {
-      await stat(this.at(name));
+      // A link counts as there (and is then refused at open), dangling or not.
+      await lstat(this.at(name));
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -190,8 +238,14 @@ class NodeDirectory implements BoxDirectory {
   async open(name: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<BoxFile> {
     let flags = fsConstants.O_RDWR;
     if (options.create) flags |= fsConstants.O_CREAT;
-    if (options.truncate) flags |= fsConstants.O_TRUNC;
-    return new NodeFile(await open(this.at(name), flags, 0o644), this.partBytes);
+    const handle = await openRegular(this.at(name), flags);
+    try {
+      if (options.truncate) await handle.truncate(0);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new NodeFile(handle, this.partBytes);
   }
 
   async lock(name: string): Promise<BoxLock> {
@@ -200,7 +254,7 @@ class NodeDirectory implements BoxDirectory {
     // in that moment holds a lock nobody else sees, so check that the locked
     // file is still the one at this path, and try again when it is not.
     for (let attempt = 0; attempt < 20; attempt++) {
-      const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
+      const handle = await openRegular(path, fsConstants.O_WRONLY | fsConstants.O_CREAT);
       let locked = false;
       try {
         locked = tryLock(handle.fd);
@@ -213,8 +267,10 @@ class NodeDirectory implements BoxDirectory {
         throw new BoxLockedError(`${path} is locked by another process`);
       }
       const held = await handle.stat();
-      const now = await stat(path).catch(() => undefined);
+      const now = await lstat(path).catch(() => undefined);
       if (now && now.ino === held.ino && now.dev === held.dev) {
+        // Emptied only once held: a holder's lock file is never cut by a loser.
+        await handle.truncate(0).catch(() => {});
         return {
           async release() {
             await rm(path, { force: true });
