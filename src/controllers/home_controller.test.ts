@@ -12,11 +12,26 @@ import type { HomeScreenState } from '../screens/home_screen.tsx';
 import { HomeController, stateColors } from './home_controller.ts';
 
 let services: FakePlatform;
-let home: { engineStatus: Rx<V2RayStatus>; connect: ReturnType<typeof vi.fn>; disConnect: ReturnType<typeof vi.fn> };
+let home: {
+  engineStatus: Rx<V2RayStatus>;
+  connect: ReturnType<typeof vi.fn>;
+  disConnect: ReturnType<typeof vi.fn>;
+};
 let controller: HomeController;
 
-const free = Vpn.fromJson({ sid: '1', server_address: 'vmess://free', country_long: 'Germany', country_short: 'DE' });
-const premium = Vpn.fromJson({ sid: '2', server_address: 'vless://paid', country_long: 'Japan', country_short: 'JP', premium: '0' });
+const free = Vpn.fromJson({
+  sid: '1',
+  server_address: 'vmess://free',
+  country_long: 'Germany',
+  country_short: 'DE',
+});
+const premium = Vpn.fromJson({
+  sid: '2',
+  server_address: 'vless://paid',
+  country_long: 'Japan',
+  country_short: 'JP',
+  premium: '0',
+});
 
 const dialogs = () => kit.navigator.routes.peek().filter((r) => r.kind === 'dialog').length;
 const bottomNotice = () => kit.bottomNotices.showing.peek()?.notice.text;
@@ -36,7 +51,11 @@ beforeEach(async () => {
   await Pref.initializeStore();
   AdHelper.resetForTests();
   // The home screen's state as the controller reaches it through the key.
-  home = { engineStatus: new Rx(V2RayStatus.disconnected()), connect: vi.fn(async () => {}), disConnect: vi.fn(async () => {}) };
+  home = {
+    engineStatus: new Rx(V2RayStatus.disconnected()),
+    connect: vi.fn(async () => {}),
+    disConnect: vi.fn(async () => {}),
+  };
   Pref.homeKey.attach(home as unknown as HomeScreenState);
   controller = put(new HomeController());
   controller.selectedVpn.value = free;
@@ -57,7 +76,10 @@ describe('connectToVpn and toggleVpnState', () => {
   test('with no server selected a tap shows the information notice and no ad, in any state', async () => {
     controller.selectedVpn.value = Vpn.empty();
     await controller.connectToVpn();
-    expect(titled()).toMatchObject({ title: 'Info', message: "Select a Location by clicking 'Change Location'" });
+    expect(titled()).toMatchObject({
+      title: 'Info',
+      message: "Select a Location by clicking 'Change Location'",
+    });
     expect(ads().loads).toHaveLength(0);
     expect(dialogs()).toBe(0);
   });
@@ -75,14 +97,17 @@ describe('connectToVpn and toggleVpnState', () => {
     ['DISCONNECTED', 'connecting', true],
     ['disconnected', 'connecting', true],
     ['Connected', 'disconnecting', false],
-  ])('in state %s the gate opens with "%s" and the banner flag becomes %s before any ad', async (state, word, banner) => {
-    setState(state);
-    controller.showHighSpeedBanner.value = !banner;
-    await controller.connectToVpn();
-    expect(controller.showHighSpeedBanner.peek()).toBe(banner);
-    expect(dialogs()).toBe(1);
-    expect(JSON.stringify(kit.navigator.top?.content)).toContain(word);
-  });
+  ])(
+    'in state %s the gate opens with "%s" and the banner flag becomes %s before any ad',
+    async (state, word, banner) => {
+      setState(state);
+      controller.showHighSpeedBanner.value = !banner;
+      await controller.connectToVpn();
+      expect(controller.showHighSpeedBanner.peek()).toBe(banner);
+      expect(dialogs()).toBe(1);
+      expect(JSON.stringify(kit.navigator.top?.content)).toContain(word);
+    },
+  );
 
   test('in a transitional state a tap does nothing', async () => {
     setState('CONNECTING');

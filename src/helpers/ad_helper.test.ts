@@ -34,7 +34,12 @@ describe('interstitial ads', () => {
   test('the loaded handler runs before the ad lands in the slot, so a show from it finds none ready', () => {
     const calls: string[] = [];
     AdHelper.precacheInterstitialAd(
-      () => AdHelper.showInterstitialAd(currentContext(), () => calls.push('shown'), () => calls.push('not ready')),
+      () =>
+        AdHelper.showInterstitialAd(
+          currentContext(),
+          () => calls.push('shown'),
+          () => calls.push('not ready'),
+        ),
       () => calls.push('failed'),
     );
     expect(debug).toEqual(['Precache Interstitial Ad - Id: ' + Config.interstitialAdUnitId]);
@@ -46,11 +51,22 @@ describe('interstitial ads', () => {
   });
 
   test('two shows with one ad in the slot: the first shows it and disposes it, the second is not ready', () => {
-    AdHelper.precacheInterstitialAd(() => {}, () => {});
+    AdHelper.precacheInterstitialAd(
+      () => {},
+      () => {},
+    );
     const { ad } = ads().succeed();
     const calls: string[] = [];
-    AdHelper.showInterstitialAd(currentContext(), () => calls.push('shown'), () => calls.push('not ready'));
-    AdHelper.showInterstitialAd(currentContext(), () => calls.push('shown'), () => calls.push('not ready'));
+    AdHelper.showInterstitialAd(
+      currentContext(),
+      () => calls.push('shown'),
+      () => calls.push('not ready'),
+    );
+    AdHelper.showInterstitialAd(
+      currentContext(),
+      () => calls.push('shown'),
+      () => calls.push('not ready'),
+    );
     expect(calls).toEqual(['shown', 'not ready']);
     expect(ads().shown).toEqual([ad]);
     expect(ads().disposed).toEqual([ad]);
@@ -58,7 +74,10 @@ describe('interstitial ads', () => {
   });
 
   test('a failed load disposes the ready ad waiting in the slot, then calls the handler, then logs', () => {
-    AdHelper.precacheInterstitialAd(() => {}, () => {});
+    AdHelper.precacheInterstitialAd(
+      () => {},
+      () => {},
+    );
     const { ad } = ads().succeed();
     const failed = vi.fn();
     AdHelper.precacheInterstitialAd(() => {}, failed);
@@ -102,7 +121,10 @@ describe('rewarded ads', () => {
   });
 
   test('a failed load empties the slot silently', () => {
-    AdHelper.createRewardedAd(() => {}, () => {});
+    AdHelper.createRewardedAd(
+      () => {},
+      () => {},
+    );
     ads().succeed();
     const failed = vi.fn();
     AdHelper.createRewardedAd(() => {}, failed);

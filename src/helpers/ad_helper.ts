@@ -165,7 +165,13 @@ export class AdHelper {
   }
 
   /** What the slots hold (tests). */
-  static get slots(): { interstitial: FullScreenAd | undefined; interstitialReady: boolean; rewarded: FullScreenAd | undefined; native: NativeAd | undefined; nativeReady: boolean } {
+  static get slots(): {
+    interstitial: FullScreenAd | undefined;
+    interstitialReady: boolean;
+    rewarded: FullScreenAd | undefined;
+    native: NativeAd | undefined;
+    nativeReady: boolean;
+  } {
     return {
       interstitial: AdHelper.interstitialSlot,
       interstitialReady: AdHelper.interstitialReady,

@@ -1,15 +1,22 @@
 // The home screen: the app's main screen from the end of the splash until the
-// process ends. This file holds its frame: background, the flat top bar with
-// the menu button, and the world map behind the body.
+// process ends. Its state owns the engine facade and the latest status; the
+// body shows the state, the time, the speeds, the selected server and the
+// power button, rebuilt with every status.
 
-import { useLayoutEffect, useState } from 'react';
-import { Menu } from 'lucide-react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { ArrowDownToLine, ArrowUpFromLine, Menu } from 'lucide-react';
 import worldMapUrl from '../../assets/images/wolrd map.png';
 import { cssColor } from '../kit/colors.ts';
 import { DrawerView } from '../kit/drawer_view.tsx';
 import { useDrawer } from '../kit/route_context.tsx';
 import type { StateKey } from '../kit/state_key.ts';
-import { currentContext, put } from '../kit/kit.ts';
+import { currentContext, push, put, screenHeight, screenWidth } from '../kit/kit.ts';
+import { ReactiveView } from '../kit/reactive_view.tsx';
+import { ChangeLocationBar } from '../widgets/change_location_bar.tsx';
+import { HighSpeedBanner } from '../widgets/high_speed_banner.tsx';
+import { PowerButton } from '../widgets/power_button.tsx';
+import { HomeDrawer } from '../widgets/side_menu.tsx';
+import { LocationScreen } from './location_screen.tsx';
 import { Rx } from '../kit/rx.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 import { APIs } from '../controllers/apis.ts';
@@ -23,6 +30,8 @@ import { useTheme } from '../kit/theme.tsx';
 
 const ink = 0xff0f1417;
 const mapTint = 0xffe0e0e0;
+const speedInk = 0xff333133;
+const dividerColor = 0xffa1a1ac;
 const worldMapAspect = 1200 / 473;
 
 /** The state object of the one home screen, reachable through its key while mounted. */
@@ -73,7 +82,9 @@ export class HomeScreenState {
       return;
     }
     if (granted) {
-      this.rayvane.startV2Ray(remark, url.getFullConfiguration()).catch((error: unknown) => devLog('startV2Ray failed:', error));
+      this.rayvane
+        .startV2Ray(remark, url.getFullConfiguration())
+        .catch((error: unknown) => devLog('startV2Ray failed:', error));
     } else {
       const context = currentContext();
       if (context.mounted) context.showBottomNotice('Permission Denied');
@@ -103,6 +114,24 @@ export class HomeScreenState {
     if (await HomeScreenState.checkInternetConnection()) void this.controller.connectToVpn();
   }
 
+  /** The change-location bar, in the state colour. */
+  _changeLocation(color: number, width: number, height: number): ReactNode {
+    return (
+      <ChangeLocationBar
+        color={color}
+        selectedVpn={this.controller.selectedVpn}
+        screenWidth={width}
+        screenHeight={height}
+        onTap={() => push(() => <LocationScreen />)}
+      />
+    );
+  }
+
+  /** The power button, in the state colour. */
+  _vpnButton(color: number, height: number): ReactNode {
+    return <PowerButton color={color} discSize={height * 0.14} onTap={() => void this.onPowerTap()} />;
+  }
+
   /** The display text of a speed: "0 Byts", "512 Byts", "1 Kbps", ... "1024 Tbps". */
   getFileSizeString(value: number): string {
     return getFileSizeString(value);
@@ -126,6 +155,21 @@ export interface HomeScreenProps {
   stateKey: StateKey<HomeScreenState>;
 }
 
+/** Colour of the state label: yellow while disconnected, light green otherwise. */
+export function stateLabelColor(state: string): number {
+  return state.toLowerCase() === 'disconnected' ? 0xffffff00 : 0xffd2ff72;
+}
+
+/** Text of the state label: "Not Connected" while disconnected, the state as received otherwise. */
+export function stateLabelText(state: string): string {
+  return state.toLowerCase() === 'disconnected' ? 'Not Connected' : state;
+}
+
+/** Whether the high-speed banner shows: connected, a server whose code is exactly "US", and the flag set. */
+export function showsHighSpeedBanner(state: string, countryShort: string, bannerFlag: boolean): boolean {
+  return state.toLowerCase() === 'connected' && countryShort === 'US' && bannerFlag;
+}
+
 /** The home screen. */
 export function HomeScreen({ stateKey }: HomeScreenProps) {
   const theme = useTheme();
@@ -141,7 +185,10 @@ export function HomeScreen({ stateKey }: HomeScreenProps) {
   }, [stateKey, state]);
   const background = cssColor(theme.scaffoldBackground);
   return (
-    <div data-screen="home" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}>
+    <div
+      data-screen="home"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}
+    >
       <header
         style={{
           flex: '0 0 auto',
@@ -190,8 +237,103 @@ export function HomeScreen({ stateKey }: HomeScreenProps) {
             WebkitMask: `url("${worldMapUrl}") left top / 100% 100% no-repeat`,
           }}
         />
+        <ReactiveView build={() => homeBody(state)} />
       </main>
-      <DrawerView state={drawer} />
+      <DrawerView state={drawer}>
+        <HomeDrawer />
+      </DrawerView>
+    </div>
+  );
+}
+
+/**
+ * The body's front layer, built inside the body's reactive view (so its reads
+ * subscribe it) and rebuilt with every stored status. The selection and
+ * the banner flag are read without subscribing: they show at the next status.
+ */
+function homeBody(state: HomeScreenState): ReactNode {
+  const status = state.engineStatus.value;
+  const width = screenWidth();
+  const height = screenHeight();
+  const controller = state.controller;
+  const color = controller.getButtonColor;
+  const banner = showsHighSpeedBanner(
+    status.state,
+    controller.selectedVpn.peek().countryShort,
+    controller.showHighSpeedBanner.peek(),
+  );
+  const speedText = { color: cssColor(speedInk), fontSize: 20, fontWeight: 600 } as const;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+        alignItems: 'stretch',
+      }}
+    >
+      <section data-part="status" aria-live="polite" style={{ textAlign: 'center' }}>
+        <div
+          data-part="duration"
+          style={{ fontSize: 38, fontWeight: 600, letterSpacing: 2, color: cssColor(ink) }}
+        >
+          {status.duration}
+        </div>
+        <div style={{ height: height * 0.02 }} />
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline' }}>
+          <span style={{ color: cssColor(mapTint), fontSize: 16, fontWeight: 500, whiteSpace: 'pre' }}>
+            {'Status : '}
+          </span>
+          <span
+            data-part="state"
+            style={{ color: cssColor(stateLabelColor(status.state)), fontSize: 16, fontWeight: 600 }}
+          >
+            {stateLabelText(status.state)}
+          </span>
+        </div>
+      </section>
+      <section data-part="speeds" style={{ display: 'flex', alignItems: 'stretch' }}>
+        <div
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          aria-label="Download speed"
+        >
+          <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />
+          <span style={{ width: width * 0.02 }} />
+          <span data-part="download" style={speedText}>
+            {getFileSizeString(status.downloadSpeed)}
+          </span>
+        </div>
+        <div style={{ width: 1, background: cssColor(dividerColor) }} />
+        <div
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          aria-label="Upload speed"
+        >
+          <ArrowUpFromLine size={28} color={cssColor(speedInk)} aria-hidden="true" />
+          <span style={{ width: width * 0.02 }} />
+          <span data-part="upload" style={speedText}>
+            {getFileSizeString(status.uploadSpeed)}
+          </span>
+        </div>
+      </section>
+      <section data-part="location">
+        {state._changeLocation(color, width, height)}
+        {banner && (
+          <HighSpeedBanner
+            screenWidth={width}
+            screenHeight={height}
+            onTap={() => {
+              controller.loadAds('access to heigh speed servers');
+              controller.showHighSpeedBanner.value = false;
+            }}
+          />
+        )}
+      </section>
+      <section style={{ display: 'flex', justifyContent: 'center' }}>
+        {state._vpnButton(color, height)}
+      </section>
+      <div style={{ height: height * 0.05 }} />
     </div>
   );
 }

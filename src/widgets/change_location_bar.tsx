@@ -22,7 +22,13 @@ export interface ChangeLocationBarProps {
 }
 
 /** The bar; its content follows `selectedVpn` on its own. */
-export function ChangeLocationBar({ color, selectedVpn, screenWidth, screenHeight, onTap }: ChangeLocationBarProps) {
+export function ChangeLocationBar({
+  color,
+  selectedVpn,
+  screenWidth,
+  screenHeight,
+  onTap,
+}: ChangeLocationBarProps) {
   return (
     <button
       type="button"
@@ -49,12 +55,25 @@ export function ChangeLocationBar({ color, selectedVpn, screenWidth, screenHeigh
           return (
             <span style={{ display: 'flex', alignItems: 'center', minHeight: 30 }}>
               {named ? (
-                <img src={flagUrl(vpn.countryShort)} alt="" style={{ width: screenWidth * 0.15, height: 'auto', display: 'block' }} />
+                <img
+                  src={flagUrl(vpn.countryShort)}
+                  alt=""
+                  style={{ width: screenWidth * 0.15, height: 'auto', display: 'block' }}
+                />
               ) : (
                 <GlobeLock size={30} color={cssColor(ink)} aria-hidden="true" />
               )}
               <span style={{ width: 10, flex: '0 0 auto' }} />
-              <span data-part="location-name" style={{ color: cssColor(ink), fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <span
+                data-part="location-name"
+                style={{
+                  color: cssColor(ink),
+                  fontSize: 16,
+                  fontWeight: 600,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 {named ? vpn.countryLong : 'Select Location'}
               </span>
               <span style={{ flex: 1 }} />

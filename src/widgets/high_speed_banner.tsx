@@ -36,7 +36,15 @@ export function HighSpeedBanner({ screenWidth, screenHeight, onTap }: HighSpeedB
     >
       <img src={deUrl} alt="" style={{ height: screenHeight * 0.05, width: 'auto' }} />
       <span style={{ width: screenWidth * 0.02, flex: '0 0 auto' }} />
-      <span style={{ whiteSpace: 'pre-line', textAlign: 'center', fontSize: 16, fontWeight: 700, color: cssColor(ink) }}>
+      <span
+        style={{
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+          fontSize: 16,
+          fontWeight: 700,
+          color: cssColor(ink),
+        }}
+      >
         {'ACCESS TO HEIGH-SPEED\nSERVERS ⚡'}
       </span>
     </button>

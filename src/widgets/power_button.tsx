@@ -35,7 +35,11 @@ export function PowerButton({ color, discSize, onTap }: PowerButtonProps) {
   const outer = discSize + 4 * 16;
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
-    const ripple = { id: Date.now() + Math.random(), x: event.clientX - box.left, y: event.clientY - box.top };
+    const ripple = {
+      id: Date.now() + Math.random(),
+      x: event.clientX - box.left,
+      y: event.clientY - box.top,
+    };
     setRipples((list) => [...list.slice(-2), ripple]);
   };
   return (
