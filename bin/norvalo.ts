@@ -15,11 +15,14 @@ const commands: Record<string, () => Promise<{ run: Command }>> = {
 
 const usage = `usage: norvalo <command> [arguments]
 
-  config <link>                              print the configuration document of a share link
+  config <link | ->                          print the configuration document of a share link
   box-dump <dir> <name>                      open a box and print its keys and dead count
   box-put <dir> <name> <key> <text> [...]    put texts into a box
-  connect <link> [--socks-port N]            run the engine with a link, printing status events
-  start                                      the embedded demo: app, engine, demo servers
+  connect <link | -> [--socks-port N]        run the engine with a link, printing status events
+  start [--port N] [--no-demo]               the embedded demo: app, engine, demo servers
+
+A link given as "-" is read from standard input, so that it stays out of the
+process list (one trailing newline is dropped).
 `;
 
 async function mainCli(argv: string[]): Promise<number> {

@@ -1,10 +1,12 @@
-// norvalo connect <link> [--socks-port N]: the desktop engine with a share
-// link's document, no browser. Each status event is printed as a JSON array on
-// its own line; SIGINT or SIGTERM stops the engine and exits 0.
+// norvalo connect <link | -> [--socks-port N]: the desktop engine with a share
+// link's document, no browser; "-" reads the link from standard input. Each
+// status event is printed as a JSON array on its own line; SIGINT or SIGTERM
+// stops the engine and exits 0.
 import { Engine, EngineState } from '../../host/engine.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
+import { linkFrom } from './link_input.ts';
 
-const usage = 'usage: norvalo connect <link> [--socks-port N]';
+const usage = 'usage: norvalo connect <link | -> [--socks-port N]';
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
 export function parseConnectArgs(args: string[]): { link: string; socksPort?: number } | string {
@@ -15,7 +17,8 @@ export function parseConnectArgs(args: string[]): { link: string; socksPort?: nu
     if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       const port = Number(text);
-      if (!text || !/^\d+$/.test(text) || port < 1 || port > 65535) return '--socks-port needs a port number from 1 to 65535';
+      if (!text || !/^\d+$/.test(text) || port < 1 || port > 65535)
+        return '--socks-port needs a port number from 1 to 65535';
       socksPort = port;
     } else if (arg.startsWith('--')) {
       return `unknown option ${arg}`;
@@ -38,7 +41,7 @@ export async function run(args: string[]): Promise<number> {
   }
   let document: string;
   try {
-    document = Rayvane.parseFromURL(parsed.link).getFullConfiguration();
+    document = Rayvane.parseFromURL(await linkFrom(parsed.link)).getFullConfiguration();
   } catch (error) {
     process.stderr.write(`${(error instanceof Error ? error.message : String(error)).split('\n')[0]}\n`);
     return 1;

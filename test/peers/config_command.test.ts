@@ -1,23 +1,30 @@
 // `norvalo config` run as the real command.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function norvalo(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+type Result = { code: number; stdout: string; stderr: string };
+
+/** Runs the command; `stdin` is written to its standard input, which then ends. */
+function norvaloWith(stdin: string, ...args: string[]): Promise<Result> {
   return new Promise((resolve) => {
-    execFile(
-      'npx',
-      ['tsx', 'bin/norvalo.ts', ...args],
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'bin/norvalo.ts', ...args],
       { cwd: root, timeout: 30_000 },
       (error, stdout, stderr) => {
         resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
       },
     );
+    child.stdin!.end(stdin);
   });
 }
+
+const norvalo = (...args: string[]) => norvaloWith('', ...args);
 
 describe('norvalo config', () => {
   it('prints the document of a good link and exits 0', async () => {
@@ -33,6 +40,23 @@ describe('norvalo config', () => {
     expect(stdout.startsWith('{\n  "log": {\n')).toBe(true);
   });
 
+  // A link on standard input stays out of the process list.
+  it('reads the link from standard input for "-", one trailing newline dropped', async () => {
+    const link = 'trojan://p%40ss@tj.example:8443?type=ws&host=cdn.example#name';
+    const given = await norvalo('config', link);
+    for (const input of [link, `${link}\n`, `${link}\r\n`]) {
+      expect(await norvaloWith(input, 'config', '-')).toEqual(given);
+    }
+  });
+
+  it.each([
+    ['nothing', '', 'no share link on standard input'],
+    ['a lone newline', '\n', 'no share link on standard input'],
+    ['a link and two newlines', 'trojan://p@tj.example:1\n\n', 'url is invalid'],
+  ])('refuses %s on standard input with one line, exit 1', async (_, input, message) => {
+    expect(await norvaloWith(input, 'config', '-')).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+  });
+
   it.each([
     ['an unknown scheme', 'wireguard://h', 'url is invalid'],
     [
@@ -45,5 +69,18 @@ describe('norvalo config', () => {
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr).toBe(`${message}\n`);
+  });
+});
+
+describe('norvalo --help', () => {
+  it('names each command as the README does', async () => {
+    const { code, stdout } = await norvalo('--help');
+    expect(code).toBe(0);
+    const usage = [...stdout.matchAll(/^ {2}(\S.*?)(?: {2,}|$)/gm)].map((m) => m[1]);
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('## The `norvalo` command'));
+    const rows = [...section.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]!.replaceAll('\\|', '|'));
+    expect(usage).toEqual(rows.slice(0, usage.length));
+    expect(stdout).toContain('"-" is read from standard input');
   });
 });

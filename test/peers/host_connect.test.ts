@@ -2,6 +2,7 @@
 // the SOCKS port, a clean stop on SIGTERM; a refused link or a taken port is
 // one error line and a non-zero exit.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { expect, it } from 'vitest';
 import { freeTcpPort } from './support/ports.ts';
@@ -12,8 +13,12 @@ import { until } from './support/wait.ts';
 
 const peers = useVmessEcho();
 
-function runConnect(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `norvalo connect`; `stdin`, when given, is written to its standard input, which then ends. */
+function runConnect(args: string[], stdin?: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], {
+    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
+  child.stdin?.end(stdin);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -37,6 +42,17 @@ it('connects, carries bytes, and stops cleanly on SIGTERM', async () => {
   expect(run.lines().every((e) => e.length === 6)).toBe(true);
 });
 
+it('takes the link from standard input for "-", keeping it out of the process list', async () => {
+  const socksPort = await freeTcpPort();
+  const run = runConnect(['-', '--socks-port', String(socksPort)], `${peers.vmess.link}\n`);
+  await until('CONNECTED', () => run.lines().find((e) => e[5] === 'CONNECTED'), 20_000);
+  expect(readFileSync(`/proc/${run.child.pid}/cmdline`, 'utf8')).not.toContain(peers.vmess.link);
+  const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
+  expect((await echoThrough(socket, [Buffer.from('piped')], 0)).toString()).toBe('piped');
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+});
+
 it('a taken port ends with one error line naming the reason, exit 1', async () => {
   const socksPort = await freeTcpPort();
   const holder = createServer();
@@ -55,6 +71,7 @@ it('a taken port ends with one error line naming the reason, exit 1', async () =
 it.each([
   [['http://example.com/'], 1, /^url is invalid\n$/],
   [[], 2, /a share link is needed/],
+  [['-'], 1, /^no share link on standard input\n$/],
   [['vmess://x', '--socks-port', '70000'], 2, /--socks-port needs a port/],
 ])('refuses %j with exit %i and one line', async (args, code, message) => {
   const run = runConnect(args);
