@@ -1,40 +1,186 @@
-// norvalo start: the engine host serving the built app on 127.0.0.1. Prints
-// the address to open on a line of its own; SIGINT or SIGTERM stops it cleanly.
-// Settings: NORVALO_PERMISSION=denied makes "requestPermission" answer false.
+// norvalo start: the embedded demo (what `npm start` runs). The demo's
+// catalogue, IP-details service and V2Ray servers on loopback, and the engine
+// host serving the built app beside them. Prints the address to open on a line
+// of its own once everything serves; SIGINT, SIGTERM or SIGHUP stops it all.
+//
+// Without the demo (--no-demo, or when the settings name a catalogue or an
+// IP-details service of a real deployment) only the host runs.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../../host/host.ts';
+import { defaultDemoPorts, demoPortsFrom, startDemo, type Demo } from '../../host/demo/demo.ts';
+import { PortTakenError } from '../../host/demo/ports.ts';
+import { startHost, type Host, type HostOptions } from '../../host/host.ts';
+import { Config } from '../../src/helpers/config.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Serves until a signal, then exits 0. */
-export async function run(args: string[]): Promise<number> {
-  let port = 0;
+/** The host's port when none is given: the same every run, so the browser keeps the app's stored state. */
+export const defaultHostPort = 47170;
+
+const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N]';
+
+/** What the arguments ask for. */
+export interface StartArgs {
+  /** The host's port; absent: {@link defaultHostPort}, or a free one when that is taken. */
+  port?: number;
+  demo: boolean;
+  /** The first of the demo's ports; absent: the ports the app's default settings name. */
+  demoPortBase?: number;
+}
+
+function portNumber(text: string | undefined, lowest: number, highest = 65535): number | undefined {
+  if (text === undefined || !/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= lowest && port <= highest ? port : undefined;
+}
+
+/** Parses the arguments; a text saying what is wrong when they do not fit. */
+export function parseStartArgs(args: string[]): StartArgs | string {
+  const parsed: StartArgs = { demo: true };
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--port' && /^\d+$/.test(args[i + 1] ?? '') && Number(args[i + 1]) <= 65535) port = Number(args[++i]);
-    else {
-      process.stderr.write('usage: norvalo start [--port N]\n');
-      return 2;
+    const arg = args[i] as string;
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    if (name === '--no-demo' && inline === undefined) {
+      parsed.demo = false;
+    } else if (name === '--port') {
+      const port = portNumber(inline ?? args[++i], 1);
+      if (port === undefined) return '--port needs a port number from 1 to 65535';
+      parsed.port = port;
+    } else if (name === '--demo-ports') {
+      // The block runs from N to N + 10 + the number of demo servers.
+      const base = portNumber(inline ?? args[++i], 1024, 65500);
+      if (base === undefined) return '--demo-ports needs the first port of the block, from 1024 to 65500';
+      parsed.demoPortBase = base;
+    } else {
+      return `unknown argument ${JSON.stringify(arg)}`;
     }
+  }
+  return parsed;
+}
+
+/** The settings that name a real deployment's services; with any of them set the demo stays off. */
+export const deploymentSettings = ['VITE_NORVALO_CATALOGUE_URL', 'VITE_NORVALO_IP_DETAILS_URL'] as const;
+
+/** The first deployment setting given in `env`, if any. */
+export function deploymentSettingIn(env: NodeJS.ProcessEnv): string | undefined {
+  return deploymentSettings.find((name) => (env[name] ?? '') !== '');
+}
+
+function say(line: string): void {
+  process.stderr.write(`norvalo start: ${line}\n`);
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+/** Starts the host on `port`; with no port asked for, falls back to a free one when the default is taken. */
+async function hostOn(options: HostOptions, asked: number | undefined): Promise<Host> {
+  try {
+    return await startHost({ ...options, port: asked ?? defaultHostPort });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (asked !== undefined)
+      throw new Error(`port ${asked} on 127.0.0.1 is already in use (--port picks another)`);
+    const host = await startHost({ ...options, port: 0 });
+    say(
+      `port ${defaultHostPort} is taken, so the app is served on port ${host.port}; ` +
+        'what the app stored in the browser belongs to the port it was served on',
+    );
+    return host;
+  }
+}
+
+/** Resolves on the first SIGINT, SIGTERM or SIGHUP. */
+function stopSignal(): { stopped: Promise<string>; requested(): boolean; dispose(): void } {
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  let requested = false;
+  let resolve!: (signal: string) => void;
+  const stopped = new Promise<string>((r) => (resolve = r));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (requested) return;
+    requested = true;
+    resolve(signal);
+  };
+  for (const signal of signals) process.on(signal, onSignal);
+  return {
+    stopped,
+    requested: () => requested,
+    dispose: () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    },
+  };
+}
+
+/** Serves until a signal, then stops everything it started and exits 0. */
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseStartArgs(args);
+  if (typeof parsed === 'string') {
+    say(`${parsed} (${usage})`);
+    return 2;
   }
   const appDir = process.env.NORVALO_APP_DIR ?? join(repoRoot, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) {
-    process.stderr.write(`norvalo start: no built app in ${appDir} (run npm run build, or npm start)\n`);
+    say(`no built app in ${appDir} (run npm run build, or npm start)`);
     return 1;
   }
-  const host = await startHost({ appDir, port, permissionGranted: process.env.NORVALO_PERMISSION !== 'denied' });
-  process.stdout.write(`${host.url}\n`);
-  await new Promise<void>((resolve) => {
-    const onSignal = () => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      resolve();
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  });
-  await host.close();
-  return 0;
+  const deployment = deploymentSettingIn(process.env);
+  const withDemo = parsed.demo && deployment === undefined;
+  if (parsed.demo && deployment !== undefined) say(`${deployment} is set, so the demo does not start`);
+
+  // A signal during start-up stops what has started so far.
+  const signal = stopSignal();
+  let demo: Demo | undefined;
+  let host: Host | undefined;
+  try {
+    if (withDemo) {
+      const ports =
+        parsed.demoPortBase === undefined ? defaultDemoPorts() : demoPortsFrom(parsed.demoPortBase);
+      try {
+        demo = await startDemo({
+          ports,
+          user: process.env.VITE_NORVALO_CATALOGUE_USER || Config.catalogueUser,
+          password: process.env.VITE_NORVALO_CATALOGUE_PASSWORD || Config.cataloguePassword,
+          log: say,
+        });
+      } catch (error) {
+        const hint =
+          error instanceof PortTakenError
+            ? ': is another "norvalo start" running? (--demo-ports N moves the demo)'
+            : '';
+        say(`${firstLine(error)}${hint}`);
+        return 1;
+      }
+      say(
+        `demo: ${demo.servers.length} V2Ray servers, catalogue ${demo.catalogueUrl}, IP details ${demo.ipDetailsUrl}`,
+      );
+    }
+    if (signal.requested()) return 0;
+    try {
+      host = await hostOn(
+        {
+          appDir,
+          permissionGranted: process.env.NORVALO_PERMISSION !== 'denied',
+          ...(demo ? { engine: { env: demo.engineEnv } } : {}),
+        },
+        parsed.port,
+      );
+    } catch (error) {
+      say(firstLine(error));
+      return 1;
+    }
+    if (signal.requested()) return 0;
+    process.stdout.write(`${host.url}\n`);
+    say('open the address above in a browser; Ctrl-C stops');
+    await signal.stopped;
+    return 0;
+  } finally {
+    signal.dispose();
+    await host?.close().catch((error: unknown) => say(`stopping the host: ${firstLine(error)}`));
+    await demo?.close();
+  }
 }

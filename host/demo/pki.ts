@@ -1,0 +1,116 @@
+// The demo's certificate authority: made fresh at every start with the openssl
+// command, in a private temporary directory that is removed on stop. The
+// engine trusts it through SSL_CERT_FILE.
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The demo CA and the one server certificate it signed. */
+export interface DemoPki {
+  dir: string;
+  /** The CA certificate (PEM). */
+  caFile: string;
+  /** The CA certificate followed by the system's trusted CAs: what the engine trusts, so real servers still verify. */
+  trustFile: string;
+  /** The server certificate (PEM), for the name "localhost" and the address 127.0.0.1. */
+  certFile: string;
+  /** The server's private key (PEM), readable by this user only. */
+  keyFile: string;
+  remove(): Promise<void>;
+}
+
+/** Where Debian keeps the system's trusted CAs in one file. */
+const systemBundle = '/etc/ssl/certs/ca-certificates.crt';
+
+async function openssl(args: string[], cwd: string): Promise<void> {
+  try {
+    await run('openssl', args, { cwd, timeout: 15_000 });
+  } catch (error) {
+    const detail = (error as { stderr?: string }).stderr?.trim().split('\n')[0] ?? String(error);
+    throw new Error(`could not make the demo certificate (openssl ${args[0]}): ${detail}`);
+  }
+}
+
+/** Makes the demo CA and server certificate; keys are 0600 in a 0700 directory. */
+export async function makeDemoPki(): Promise<DemoPki> {
+  const dir = await mkdtemp(join(tmpdir(), 'norvalo-demo-pki-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await openssl(
+      [
+        'req',
+        '-x509',
+        ...curve,
+        '-keyout',
+        'ca.key',
+        '-out',
+        'ca.pem',
+        '-days',
+        '30',
+        '-subj',
+        '/CN=Norvalo demo CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+      ],
+      dir,
+    );
+    await openssl(
+      ['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'],
+      dir,
+    );
+    await writeFile(
+      join(dir, 'server.ext'),
+      [
+        'basicConstraints=CA:FALSE',
+        'keyUsage=critical,digitalSignature,keyEncipherment',
+        'extendedKeyUsage=serverAuth',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '',
+      ].join('\n'),
+    );
+    await openssl(
+      [
+        'x509',
+        '-req',
+        '-in',
+        'server.csr',
+        '-CA',
+        'ca.pem',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        'server.pem',
+        '-days',
+        '30',
+        '-extfile',
+        'server.ext',
+      ],
+      dir,
+    );
+    // The CA's key signs nothing more; it does not stay on disk.
+    await rm(join(dir, 'ca.key'));
+    await chmod(join(dir, 'server.key'), 0o600);
+    const ca = await readFile(join(dir, 'ca.pem'), 'utf8');
+    const system = await readFile(systemBundle, 'utf8').catch(() => '');
+    await writeFile(join(dir, 'trust.pem'), `${ca}\n${system}`, { mode: 0o600 });
+    return {
+      dir,
+      caFile: join(dir, 'ca.pem'),
+      trustFile: join(dir, 'trust.pem'),
+      certFile: join(dir, 'server.pem'),
+      keyFile: join(dir, 'server.key'),
+      remove,
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
