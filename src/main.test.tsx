@@ -82,10 +82,16 @@ test('a store held elsewhere shows only the already-open message', async () => {
   expect(app.services.orientation.portraitRequests).toBe(0);
 });
 
-test('any other store failure is not hidden behind a running app', async () => {
+test('any other store failure shows a full-screen message with its reason, not a blank page', async () => {
   const app = await load();
+  const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
   const broken = new Error('documents directory unavailable');
   app.services.boxFiles.documentsPath = () => Promise.reject(broken);
-  await expect(act(() => app.main(app.services, app.container))).rejects.toBe(broken);
+  await act(() => app.main(app.services, app.container));
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  const alert = app.container.querySelector('[role="alert"]');
+  expect(alert?.textContent).toBe('Norvalo VPN could not open its saved data.documents directory unavailable');
   expect(screenShown(app.container)).toBeNull();
+  expect(app.services.orientation.portraitRequests).toBe(0);
+  expect(log).toHaveBeenCalledWith('Start-up: the store could not be opened:', broken);
 });

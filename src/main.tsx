@@ -1,6 +1,6 @@
 // Process entry: opens the store and initialises ads side by side, asks for
-// portrait, and runs the root. A store held by another tab ends start-up with
-// one full-screen message.
+// portrait, and runs the root. A store held by another tab, or one that cannot
+// be opened at all, ends start-up with one full-screen message.
 
 import '@fontsource/montserrat/latin-300.css';
 import '@fontsource/montserrat/latin-400.css';
@@ -8,7 +8,7 @@ import '@fontsource/montserrat/latin-500.css';
 import '@fontsource/montserrat/latin-600.css';
 import '@fontsource/montserrat/latin-700.css';
 import '@fontsource/montserrat/latin-800.css';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KitHost } from './kit/kit_host.tsx';
 import type { AppTheme } from './kit/theme.tsx';
@@ -26,6 +26,8 @@ export const appTitle = 'Norvalo VPN';
 export const appLocale = 'en-US';
 /** The message shown instead of the app while another tab holds the store. */
 export const alreadyOpenMessage = 'Norvalo VPN is already open in another window.';
+/** The message shown instead of the app when its saved data cannot be opened. */
+export const storeFailedMessage = 'Norvalo VPN could not open its saved data.';
 
 /** The app's one theme, always in force. */
 export const darkTheme: AppTheme = {
@@ -44,8 +46,8 @@ export function MyApp() {
   return <KitHost home={() => <SplashScreen />} theme={darkTheme} system={platform().systemBack} />;
 }
 
-/** Full screen: the app is already open elsewhere. */
-export function AlreadyOpen() {
+/** One message over the whole window, in the app's colours, in place of the app. */
+function FullScreenMessage({ children }: { children: ReactNode }) {
   return (
     <div
       role="alert"
@@ -53,6 +55,7 @@ export function AlreadyOpen() {
         position: 'fixed',
         inset: 0,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
         padding: 32,
@@ -64,15 +67,36 @@ export function AlreadyOpen() {
         fontWeight: 600,
       }}
     >
-      {alreadyOpenMessage}
+      {children}
     </div>
   );
+}
+
+/** Full screen: the app is already open elsewhere. */
+export function AlreadyOpen() {
+  return <FullScreenMessage>{alreadyOpenMessage}</FullScreenMessage>;
+}
+
+/** Full screen: the store failed to open for a reason other than another holder. */
+export function StoreFailed({ reason }: { reason: string }) {
+  return (
+    <FullScreenMessage>
+      {storeFailedMessage}
+      <div style={{ marginTop: 12, fontSize: 14, fontWeight: 400, overflowWrap: 'anywhere' }}>{reason}</div>
+    </FullScreenMessage>
+  );
+}
+
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? '';
 }
 
 /**
  * Entry point. Installs `platform`, then opens the store and initialises ads
  * side by side and waits for both; an ads failure is logged and start-up goes
- * on. Then asks for portrait (not waited for) and runs the root in `container`.
+ * on, a store failure ends it with a full-screen message. Then asks for
+ * portrait (not waited for) and runs the root in `container`.
  */
 export async function main(
   services: Platform = detectPlatform(),
@@ -91,9 +115,13 @@ export async function main(
       root.render(<AlreadyOpen />);
       return;
     }
-    throw opened.reason;
+    devLog('Start-up: the store could not be opened:', opened.reason);
+    root.render(<StoreFailed reason={reasonOf(opened.reason)} />);
+    return;
   }
-  services.orientation.lockPortrait().catch((error: unknown) => devLog('Portrait orientation request refused:', error));
+  services.orientation
+    .lockPortrait()
+    .catch((error: unknown) => devLog('Portrait orientation request refused:', error));
   root.render(<MyApp />);
 }
 
