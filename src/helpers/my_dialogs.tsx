@@ -14,7 +14,11 @@ const errorBackground = 0xe6ff5252;
 
 /** The loading dialog's sentence for a process word. */
 export function loadingSentence(process: string): string {
-  return 'Please wait for the ' + process + ' process. If you leave the application, the process cannot be completed.';
+  return (
+    'Please wait for the ' +
+    process +
+    ' process. If you leave the application, the process cannot be completed.'
+  );
 }
 
 /** State of the loading bar: its value and the periodic timer that fills it. */
@@ -67,7 +71,8 @@ function _LinearLoadingIndicator({ runTime }: { runTime: number }) {
       aria-valuenow={Math.round(shown * 100)}
       style={{ height: 4, borderRadius: 2, overflow: 'hidden', background: 'rgba(255, 255, 255, 0.2)' }}
     >
-      <div style={{ height: '100%', width: `${shown * 100}%`, background: '#00B970', transition: `width ${loadingTickMs}ms linear` }} />
+      {/* Drawn at each tick's value at once: no easing that would lag behind it. */}
+      <div style={{ height: '100%', width: `${shown * 100}%`, background: '#00B970' }} />
     </div>
   );
 }
@@ -76,7 +81,18 @@ function _LoadingDialog({ process }: { process: string }) {
   return (
     <div
       data-dialog="loading"
-      style={{ width: 300, maxWidth: '100%', padding: 24, borderRadius: 10, background: '#1f2428', color: '#fff', boxShadow: '0 8px 24px rgba(0,0,0,0.4)' }}
+      style={{
+        // 300 wide inside its padding where there is room; narrower, never
+        // wider, than the space the kit leaves for a dialog.
+        boxSizing: 'border-box',
+        width: 348,
+        maxWidth: '100%',
+        padding: 24,
+        borderRadius: 10,
+        background: '#1f2428',
+        color: '#fff',
+        boxShadow: '0 8px 24px rgba(0,0,0,0.4)',
+      }}
     >
       <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 20, marginBottom: 16 }}>Please Wait</div>
       <div style={{ textAlign: 'center', fontSize: 14, lineHeight: 1.4 }}>{loadingSentence(process)}</div>
