@@ -16,10 +16,8 @@ const css = `
   display: flex; flex-direction: column; box-sizing: border-box;
   padding: calc(env(safe-area-inset-top, 0px) + 12px) 16px calc(env(safe-area-inset-bottom, 0px) + 16px);
   background: #0b1220; color: #f8fafc; font: inherit; font-size: 15px; line-height: 1.4;
-  animation: ${cls}-in 150ms ease-out;
 }
 .${cls}-overlay.${cls}-fixed { position: fixed; }
-@keyframes ${cls}-in { from { opacity: 0; } to { opacity: 1; } }
 .${cls}-bar { display: flex; align-items: center; justify-content: space-between; gap: 12px; flex: none; }
 .${cls}-badge {
   flex: none; padding: 3px 8px; border-radius: 4px;

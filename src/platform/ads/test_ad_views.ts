@@ -165,7 +165,7 @@ export function drawNative(element: HTMLElement): () => void {
   const texts = el(doc, 'div', 'native-text');
   const top = el(doc, 'div', 'native-top');
   top.append(el(doc, 'span', 'native-badge', 'Ad'), el(doc, 'span', 'native-headline', 'Native test ad'));
-  const body = el(doc, 'p', 'native-body', 'A test ad in the small template.');
+  const body = el(doc, 'p', 'native-body', 'No advertiser is shown.');
   texts.append(top, body);
   const cta = el(doc, 'button', 'native-cta', 'Open');
   cta.type = 'button';
