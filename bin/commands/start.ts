@@ -4,14 +4,20 @@
 // of its own once everything serves; SIGINT, SIGTERM or SIGHUP stops it all.
 //
 // Without the demo (--no-demo, or when the settings name a catalogue or an
-// IP-details service of a real deployment) only the host runs.
+// IP-details service other than the demo's) only the host runs.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDemoPorts, demoPortsFrom, startDemo, type Demo } from '../../host/demo/demo.ts';
+import {
+  defaultDemoPorts,
+  demoPortsFrom,
+  startDemo,
+  type Demo,
+  type DemoPorts,
+} from '../../host/demo/demo.ts';
 import { PortTakenError } from '../../host/demo/ports.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
-import { Config } from '../../src/helpers/config.ts';
+import { catalogueUrlFrom, Config, ipDetailsUrlFrom } from '../../src/helpers/config.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -62,12 +68,22 @@ export function parseStartArgs(args: string[]): StartArgs | string {
   return parsed;
 }
 
-/** The settings that name a real deployment's services; with any of them set the demo stays off. */
-export const deploymentSettings = ['VITE_NORVALO_CATALOGUE_URL', 'VITE_NORVALO_IP_DETAILS_URL'] as const;
+/** The settings that name the services the app talks to, and how each is read. */
+const serviceSettings = [
+  ['VITE_NORVALO_CATALOGUE_URL', catalogueUrlFrom, 'catalogue'],
+  ['VITE_NORVALO_IP_DETAILS_URL', ipDetailsUrlFrom, 'ipDetails'],
+] as const;
 
-/** The first deployment setting given in `env`, if any. */
-export function deploymentSettingIn(env: NodeJS.ProcessEnv): string | undefined {
-  return deploymentSettings.find((name) => (env[name] ?? '') !== '');
+/**
+ * The first setting in `env` that names a service other than the demo's on
+ * `ports` (a real deployment: the demo then stays off), if any. Throws a
+ * SettingError for a setting that is no usable address.
+ */
+export function deploymentSettingIn(env: NodeJS.ProcessEnv, ports: DemoPorts): string | undefined {
+  for (const [name, read, part] of serviceSettings) {
+    if ((env[name] ?? '') !== '' && read(env) !== `http://127.0.0.1:${ports[part]}`) return name;
+  }
+  return undefined;
 }
 
 function say(line: string): void {
@@ -128,9 +144,17 @@ export async function run(args: string[]): Promise<number> {
     say(`no built app in ${appDir} (run npm run build, or npm start)`);
     return 1;
   }
-  const deployment = deploymentSettingIn(process.env);
+  const ports = parsed.demoPortBase === undefined ? defaultDemoPorts() : demoPortsFrom(parsed.demoPortBase);
+  let deployment: string | undefined;
+  try {
+    deployment = deploymentSettingIn(process.env, ports);
+  } catch (error) {
+    say(firstLine(error));
+    return 1;
+  }
   const withDemo = parsed.demo && deployment === undefined;
-  if (parsed.demo && deployment !== undefined) say(`${deployment} is set, so the demo does not start`);
+  if (parsed.demo && deployment !== undefined)
+    say(`${deployment} names another service, so the demo does not start`);
 
   // A signal during start-up stops what has started so far.
   const signal = stopSignal();
@@ -138,8 +162,6 @@ export async function run(args: string[]): Promise<number> {
   let host: Host | undefined;
   try {
     if (withDemo) {
-      const ports =
-        parsed.demoPortBase === undefined ? defaultDemoPorts() : demoPortsFrom(parsed.demoPortBase);
       try {
         demo = await startDemo({
           ports,
@@ -158,6 +180,15 @@ export async function run(args: string[]): Promise<number> {
       say(
         `demo: ${demo.servers.length} V2Ray servers, catalogue ${demo.catalogueUrl}, IP details ${demo.ipDetailsUrl}`,
       );
+      if (
+        catalogueUrlFrom(process.env) !== demo.catalogueUrl ||
+        ipDetailsUrlFrom(process.env) !== demo.ipDetailsUrl
+      ) {
+        say(
+          'the app is built for the services at the default ports; to use these, build and start it with ' +
+            `VITE_NORVALO_CATALOGUE_URL=${demo.catalogueUrl} VITE_NORVALO_IP_DETAILS_URL=${demo.ipDetailsUrl}`,
+        );
+      }
     }
     if (signal.requested()) return 0;
     try {

@@ -1,0 +1,214 @@
+// `norvalo start` as a user runs it: the demo beside the host, the address on
+// a line of its own, and every process it started gone after SIGTERM (and
+// after SIGKILL of the command alone); a taken port is one error line.
+import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { defaultHostPort } from '../../bin/commands/start.ts';
+import { demoPortsFrom } from '../../host/demo/demo.ts';
+import { demoServers } from '../../host/demo/records.ts';
+import { makeAppDir } from './support/host.ts';
+import { freeTcpPort } from './support/ports.ts';
+import { until } from './support/wait.ts';
+
+const app = makeAppDir();
+afterAll(() => app.remove());
+
+interface Run {
+  child: ReturnType<typeof spawn>;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    await run.exited;
+  }
+});
+
+function start(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'start', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NORVALO_APP_DIR: app.dir, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const run = { child, stdout: () => stdout, stderr: () => stderr, exited };
+  runs.push(run);
+  return run;
+}
+
+function printedAddress(run: Run, port?: number): Promise<string> {
+  const pattern = new RegExp(`^http://127\\.0\\.0\\.1:${port ?? '\\d+'}/\\?token=[\\w-]+$`, 'm');
+  return until(
+    () => `the address; stdout: ${run.stdout()} stderr: ${run.stderr()}`,
+    () => (run.child.exitCode !== null ? 'exited' : pattern.exec(run.stdout())?.[0]),
+    20_000,
+  ).then((found) => {
+    if (found === 'exited') throw new Error(`norvalo start exited: ${run.stderr()}`);
+    return found;
+  });
+}
+
+/** The command name of process `pid`, or undefined once it is gone. */
+function commandOf(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The V2Ray processes whose parent is `pid`. */
+function v2rayChildren(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && commandOf(Number(name)) === 'v2ray') found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function bindable(port: number, udp: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (udp) {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    } else {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    }
+  });
+}
+
+/**
+ * The first port of a free demo block, below the range the kernel hands out
+ * for port 0, so that no other test's free port can fall inside it.
+ */
+async function freeDemoBlock(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
+    const ports = demoPortsFrom(base);
+    const all = [ports.catalogue, ports.ipDetails, ...ports.servers];
+    let free = true;
+    for (const port of all) free &&= (await bindable(port, false)) && (await bindable(port, true));
+    if (free) return base;
+  }
+  throw new Error('no free block of demo ports');
+}
+
+it('serves the demo, prints the address, and leaves no process behind after SIGTERM', async () => {
+  const [port, base] = [await freeTcpPort(), await freeDemoBlock()];
+  // Settings that name the demo's own (moved) services keep the demo on.
+  const settings = {
+    VITE_NORVALO_CATALOGUE_URL: `http://127.0.0.1:${base}`,
+    VITE_NORVALO_IP_DETAILS_URL: `http://127.0.0.1:${base + 1}/`,
+  };
+  const run = start(['--port', String(port), '--demo-ports', String(base)], settings);
+  const address = await printedAddress(run, port);
+  expect(run.stdout().trim()).toBe(address);
+  expect(run.stderr()).not.toMatch(/built for the services at the default ports/);
+
+  const servers = v2rayChildren(run.child.pid as number);
+  expect(servers).toHaveLength(demoServers.length);
+  // The printed address trades its token for the page cookie.
+  const page = await fetch(address, { redirect: 'manual' });
+  expect(page.status).toBe(303);
+  expect(page.headers.get('set-cookie')).toContain(String(port));
+  const policy = await fetch(`http://127.0.0.1:${base}/privacy-policy.html`);
+  expect(policy.status).toBe(200);
+  const details = (await (await fetch(`http://127.0.0.1:${base + 1}/json/`)).json()) as { query?: string };
+  expect(details.query).toBeTruthy();
+
+  // A second demo on the same ports: one line naming the first port in use.
+  const second = start(['--port', String(await freeTcpPort()), '--demo-ports', String(base)]);
+  expect(await second.exited).toBe(1);
+  expect(second.stderr().trim().split('\n')).toHaveLength(1);
+  expect(second.stderr()).toMatch(
+    new RegExp(`port ${base} on 127\\.0\\.0\\.1 \\(demo catalogue\\) is already in use`),
+  );
+  expect(v2rayChildren(second.child.pid as number)).toEqual([]);
+
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+  expect(servers.filter((pid) => commandOf(pid) === 'v2ray')).toEqual([]);
+  expect(await bindable(base, false)).toBe(true);
+});
+
+it('killed outright, the command takes its demo servers with it', async () => {
+  const run = start(['--port', String(await freeTcpPort()), '--demo-ports', String(await freeDemoBlock())]);
+  await printedAddress(run);
+  const servers = v2rayChildren(run.child.pid as number);
+  expect(servers).toHaveLength(demoServers.length);
+  run.child.kill('SIGKILL');
+  await run.exited;
+  await until(
+    'the demo servers to end',
+    () => (servers.some((pid) => commandOf(pid) === 'v2ray') ? undefined : true),
+    3000,
+  );
+});
+
+it.each([
+  ['--no-demo', ['--no-demo'], {}, /^(?![\s\S]*demo:)/],
+  [
+    'a real deployment set',
+    [],
+    { VITE_NORVALO_CATALOGUE_URL: 'https://catalogue.example' },
+    /VITE_NORVALO_CATALOGUE_URL names another service, so the demo does not start/,
+  ],
+])('with %s only the host runs', async (_title, args, env, message) => {
+  const run = start(['--port', String(await freeTcpPort()), ...args], env);
+  await printedAddress(run);
+  expect(v2rayChildren(run.child.pid as number)).toEqual([]);
+  expect(run.stderr()).toMatch(message);
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+});
+
+it('without --port, the usual port when free, else another one said so', async () => {
+  const holder = createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    holder.once('error', () => resolve(false));
+    holder.listen(defaultHostPort, '127.0.0.1', () => resolve(true));
+  });
+  try {
+    const run = start(['--no-demo']);
+    const address = await printedAddress(run);
+    expect(address).not.toContain(`:${defaultHostPort}/`);
+    expect(run.stderr()).toMatch(
+      new RegExp(`port ${defaultHostPort} is taken, so the app is served on port \\d+`),
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  } finally {
+    if (held) holder.close();
+  }
+});
+
+it.each([
+  [['--port', '70000'], /--port needs a port number/],
+  [['--demo-ports', '80'], /--demo-ports needs the first port/],
+  [['--demo'], /unknown argument "--demo"/],
+])('refuses %j with exit 2 and one line', async (args, message) => {
+  const run = start(args);
+  expect(await run.exited).toBe(2);
+  expect(run.stderr().trim().split('\n')).toHaveLength(1);
+  expect(run.stderr()).toMatch(message);
+});
