@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getByRole, queryByRole } from '@testing-library/dom';
 import { WebAds, testAdSetting, type TestAdsSettings } from './ads.web.ts';
 import type { AdError, FullScreenAd, FullScreenCallbacks, NativeAd } from './ads.ts';
+import { AdHelper } from '../../helpers/ad_helper.ts';
+import { installPlatform } from '../installed.ts';
+import { fakePlatform } from '../platform.ts';
 
 const settings = (value: TestAdsSettings | unknown) => {
   (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = value;
@@ -348,5 +351,59 @@ describe('native test ads', () => {
     const ad = ads.loadNative('unit-n', { onLoaded: vi.fn(), onFailed: (a, e) => failed.push([a, e]) });
     vi.advanceTimersByTime(50);
     expect(failed).toEqual([[ad, { message: 'No fill: test native ads are set to fail.' }]]);
+  });
+});
+
+describe('AdHelper over the browser test ads', () => {
+  const notices: string[] = [];
+  const context = { mounted: true, showBottomNotice: (text: string) => notices.push(text) };
+  let ads: WebAds;
+  beforeEach(() => {
+    notices.length = 0;
+    ads = new WebAds();
+    installPlatform({ ...fakePlatform(), ads });
+    AdHelper.resetForTests();
+  });
+
+  test('the first interstitial is not ready; the next gate shows it, and its close starts no further load', () => {
+    const loads = vi.spyOn(ads, 'loadInterstitial');
+    const shown = vi.fn();
+    const onLoaded = () => AdHelper.showInterstitialAd(context, shown, () => {});
+    AdHelper.precacheInterstitialAd(onLoaded, () => {});
+    vi.advanceTimersByTime(500);
+    expect(notices).toEqual(['Interstitial ad not ready yet, please try again later.']);
+    expect(overlay()).toBeNull();
+    AdHelper.precacheInterstitialAd(onLoaded, () => {});
+    vi.advanceTimersByTime(500);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(overlay()).not.toBeNull();
+    closeButton().click();
+    vi.advanceTimersByTime(10_000);
+    expect(loads).toHaveBeenCalledTimes(2);
+  });
+
+  test('a rewarded ad closed early brings the next one; the reward comes only from a countdown seen to its end', () => {
+    const onReward = vi.fn();
+    let arrivals = 0;
+    const onLoaded = () => {
+      arrivals++;
+      if (arrivals <= 2) AdHelper.showRewardedVideoAd(context, onReward, () => {});
+    };
+    AdHelper.createRewardedAd(onLoaded, () => {});
+    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(2000);
+    closeButton().click();
+    vi.advanceTimersByTime(0);
+    expect(onReward).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(arrivals).toBe(2);
+    expect(overlay()).not.toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(onReward).toHaveBeenCalledTimes(1);
+    closeButton().click();
+    vi.advanceTimersByTime(500);
+    expect(arrivals).toBe(3);
+    expect(overlay()).toBeNull();
+    expect(onReward).toHaveBeenCalledTimes(1);
   });
 });
