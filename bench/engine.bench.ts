@@ -1,15 +1,19 @@
 // The desktop engine with the real core: how much its start and stop add to
-// the core's own, how fast bytes pass the tunnel against loopback, and how
-// close the reported download speed is to the measured one.
+// the core's own, how fast bytes pass the tunnel against the bare core running
+// the same document, and how close the reported download speed is to the rate
+// the receiver sees, in bits per second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { Engine, freePort, socksAnswers } from '../host/engine.ts';
 import { prepareDocument } from '../host/v2ray_document.ts';
 import type { BenchRow } from './run.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Bits per unit of the engine's reported speeds. */
+const speedUnitBits = 1;
 
 function vmessDocument(serverPort: number, id: string): string {
   return JSON.stringify({
@@ -53,89 +57,142 @@ async function startVmessServer(id: string): Promise<{ port: number; child: Chil
   return { port, child };
 }
 
-/** A server that sends `bytes` to each connection, at most `chunk` bytes per `everyMs` when paced. */
-async function startSender(bytes: number, pace?: { chunk: number; everyMs: number }): Promise<Server> {
-  const block = Buffer.alloc(1024 * 1024, 0x5a);
-  const server = createServer((socket) => {
-    socket.on('error', () => socket.destroy());
-    let left = bytes;
-    const pump = () => {
-      while (left > 0) {
-        const n = Math.min(left, pace ? pace.chunk : block.length);
-        left -= n;
-        const ok = socket.write(n === block.length ? block : block.subarray(0, n));
-        if (pace) {
-          if (left > 0) setTimeout(pump, pace.everyMs);
-          else socket.end();
-          return;
-        }
-        if (!ok) return void socket.once('drain', pump);
-      }
-      socket.end();
-    };
-    pump();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
+const peerScript = fileURLToPath(new URL('./transfer_peer.ts', import.meta.url));
 
-function readHandshake(socket: Socket, n: number): Promise<Buffer> {
+/** The first line a child process writes. */
+function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    let got = Buffer.alloc(0);
-    const onData = (d: Buffer) => {
-      got = Buffer.concat([got, d]);
-      if (got.length >= n) {
-        socket.off('data', onData);
-        socket.pause();
-        if (got.length > n) socket.unshift(got.subarray(n));
-        resolve(got.subarray(0, n));
-      }
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-    socket.resume();
-  });
-}
-
-/** A TCP stream to 127.0.0.1:port, through the SOCKS5 proxy when `socksPort` is given. */
-async function open(port: number, socksPort?: number): Promise<Socket> {
-  const socket = connect(socksPort ?? port, '127.0.0.1');
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  if (socksPort === undefined) return socket;
-  socket.write(Buffer.from([5, 1, 0]));
-  await readHandshake(socket, 2);
-  const portBytes = Buffer.alloc(2);
-  portBytes.writeUInt16BE(port);
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), portBytes]));
-  const reply = await readHandshake(socket, 10);
-  if (reply[1] !== 0) throw new Error(`SOCKS refused: ${reply[1]}`);
-  return socket;
-}
-
-/** Receives everything; resolves with the bytes and the milliseconds from the first to the last byte. */
-function receiveAll(socket: Socket): Promise<{ bytes: number; ms: number; startedAt: number }> {
-  return new Promise((resolve, reject) => {
-    let bytes = 0;
-    let first = 0;
-    let last = 0;
-    socket.on('data', (d: Buffer) => {
-      last = performance.now();
-      if (bytes === 0) first = last;
-      bytes += d.length;
+    let text = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      text += d.toString();
+      const nl = text.indexOf('\n');
+      if (nl >= 0) resolve(text.slice(0, nl));
     });
-    // Timed to the last byte: the tunnel closes a moment after the data ends.
-    socket.once('end', () => resolve({ bytes, ms: last - first, startedAt: first }));
-    socket.once('error', reject);
-    socket.resume();
+    child.once('exit', (code) => reject(new Error(`a transfer process exited (${code}) before it answered`)));
   });
+}
+
+/** A sender process serving `bytes` to each connection (at most `rate` bytes/s when given). */
+async function startSender(bytes: number, rate?: number): Promise<{ port: number; child: ChildProcess }> {
+  const args = [...peerArgs, 'send', String(bytes), rate === undefined ? '-' : String(rate)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return { port: Number(await firstLine(child)), child };
+}
+
+interface Received {
+  bytes: number;
+  /** Times of the first and last byte, ms on the shared clock. */
+  first: number;
+  last: number;
+  /** [time, bytes received by then] every 50 ms. */
+  marks: [number, number][];
+}
+
+const peerArgs = ['--import', 'tsx', peerScript];
+
+/** One download in a receiver process of its own. */
+async function receive(port: number, socksPort?: number, rate?: number): Promise<Received> {
+  const args = [...peerArgs, 'receive', String(port), socksPort === undefined ? '-' : String(socksPort), rate === undefined ? '-' : String(rate)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return JSON.parse(await firstLine(child)) as Received;
+}
+
+/** Downloads at once, one from each sender; the aggregate rate in bits per second. */
+async function together(senders: { port: number }[], socksPort: number, size: number): Promise<number> {
+  const results = await Promise.all(senders.map((s) => receive(s.port, socksPort)));
+  if (results.some((r) => r.bytes !== size)) throw new Error('a download came back short');
+  const first = Math.min(...results.map((r) => r.first));
+  const last = Math.max(...results.map((r) => r.last));
+  return (results.reduce((n, r) => n + r.bytes, 0) * 8) / ((last - first) / 1000);
+}
+
+/** The core alone with a document (its SOCKS port replaced): the floor of the engine's throughput. */
+async function bareCore(config: string, socksPort: number): Promise<{ stop(): Promise<void> }> {
+  const doc = JSON.parse(config) as { inbounds: { port: number }[] };
+  (doc.inbounds[0] as { port: number }).port = socksPort;
+  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin?.end(JSON.stringify(doc));
+  while (!(await socksAnswers({ host: '127.0.0.1', port: socksPort }))) await sleep(2);
+  return {
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Bytes received by time `at`, from the receiver's marks. */
+function bytesAt(marks: [number, number][], at: number): number {
+  let before: [number, number] | undefined;
+  for (const mark of marks) {
+    if (mark[0] >= at) {
+      if (!before) return mark[1];
+      return before[1] + ((mark[1] - before[1]) * (at - before[0])) / Math.max(1e-9, mark[0] - before[0]);
+    }
+    before = mark;
+  }
+  return before?.[1] ?? 0;
+}
+
+const gbit = (bps: number) => `${(bps / 1e9).toFixed(2)} Gbit/s`;
+const mbit = (bps: number) => `${(bps / 1e6).toFixed(1)} Mbit/s`;
+const signedPercent = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+const mean = (xs: number[]) => xs.reduce((n, x) => n + x, 0) / Math.max(1, xs.length);
+
+/**
+ * The engine's reported download speed during one paced download against the
+ * rate the receiver saw over each interval, from the third second on.
+ */
+async function speedCheck(engine: Engine, socksPort: number, pacedBy: 'sender' | 'receiver', rate: number, seconds: number): Promise<BenchRow[]> {
+  const sender = await startSender(Math.round(rate * seconds), pacedBy === 'sender' ? rate : undefined);
+  const events: { at: number; down: number }[] = [];
+  const off = engine.onStatus((e) => events.push({ at: performance.timeOrigin + performance.now(), down: Number(e[2]) * speedUnitBits }));
+  const got = await receive(sender.port, socksPort, pacedBy === 'receiver' ? rate : undefined);
+  off();
+  sender.child.kill('SIGTERM');
+  // Intervals that lie inside the transfer, each against what the receiver got in it.
+  const intervals: { second: number; reported: number; seen: number }[] = [];
+  for (let i = 1; i < events.length; i++) {
+    const from = (events[i - 1] as { at: number }).at;
+    const { at, down } = events[i] as { at: number; down: number };
+    if (from < got.first || at > got.last) continue;
+    const seen = ((bytesAt(got.marks, at) - bytesAt(got.marks, from)) * 8) / ((at - from) / 1000);
+    intervals.push({ second: Math.ceil((at - got.first) / 1000), reported: down, seen });
+  }
+  const deviation = (x: { reported: number; seen: number }) => (x.reported - x.seen) / x.seen;
+  const later = intervals.filter((x) => x.second >= 3);
+  const worst = later.reduce((w, x) => (Math.abs(deviation(x)) > Math.abs(w) ? deviation(x) : w), 0);
+  const reportedMean = mean(later.map((x) => x.reported));
+  const seenMean = mean(later.map((x) => x.seen));
+  const whole = (got.bytes * 8) / ((got.last - got.first) / 1000);
+  const firstSecond = intervals[0];
+  return [
+    {
+      name: `engine: reported download speed, ${pacedBy} sets the pace`,
+      measured: `${mbit(reportedMean)} reported`,
+      floor: `${mbit(seenMean)} received (${mbit(whole)} overall)`,
+      figure: signedPercent((reportedMean - seenMean) / seenMean),
+      target: 'within +-10 %',
+      ok: later.length > 0 && Math.abs(reportedMean - seenMean) / seenMean <= 0.1,
+    },
+    {
+      name: `engine: each second from the 3rd, ${pacedBy} paced`,
+      measured: `worst ${signedPercent(worst)} of ${later.length}`,
+      floor: firstSecond ? `1st second ${signedPercent(deviation(firstSecond))}` : 'no interval',
+      figure: signedPercent(worst),
+      target: 'within +-10 %',
+      ok: later.length > 0 && Math.abs(worst) <= 0.1,
+    },
+  ];
 }
 
 async function coreOwnStart(config: string, socksPort: number): Promise<number> {
-  const prepared = prepareDocument(config, { apiPort: await freePort(), socksPort });
+  const prepared = prepareDocument(config, { coreSocksPort: socksPort });
   const began = performance.now();
   const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin?.end(prepared.text);
-  while (!(await socksAnswers(prepared.socks))) await sleep(1);
+  while (!(await socksAnswers(prepared.coreSocks))) await sleep(1);
   const ms = performance.now() - began;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
@@ -190,55 +247,44 @@ export async function bench(): Promise<BenchRow[]> {
       ok: median(stops) <= 200,
     });
 
-    // 100 MB through vmess over tcp against the same download on loopback.
-    const size = 100 * 1024 * 1024;
-    const sender = await startSender(size);
-    const senderPort = (sender.address() as AddressInfo).port;
-    await engine.start(config);
-    const directMs: number[] = [];
-    const tunnelMs: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const direct = await receiveAll(await open(senderPort));
-      const tunnelled = await receiveAll(await open(senderPort, socksPort));
-      if (direct.bytes !== size || tunnelled.bytes !== size) throw new Error('a download came back short');
-      directMs.push(direct.ms);
-      tunnelMs.push(tunnelled.ms);
+    // Downloads through vmess over tcp: the engine against the bare core
+    // running the same document, from separate processes, 1 and 4 at once.
+    const size = 400e6;
+    const senders = await Promise.all([1, 2, 3, 4].map(() => startSender(size / 4)));
+    const single = await startSender(size);
+    const barePort = await freePort();
+    try {
+      for (const streams of [1, 4]) {
+        const use = streams === 1 ? [single] : senders;
+        const each = size / streams;
+        const bare: number[] = [];
+        const through: number[] = [];
+        for (let round = 0; round < 3; round++) {
+          const core = await bareCore(config, barePort);
+          bare.push(await together(use, barePort, each));
+          await core.stop();
+          await engine.start(config);
+          through.push(await together(use, socksPort, each));
+          await engine.stop();
+        }
+        const ratio = median(through) / median(bare);
+        rows.push({
+          name: `engine: vmess/tcp download, ${streams} x ${each / 1e6} MB at once`,
+          measured: gbit(median(through)),
+          floor: `${gbit(median(bare))} (bare core, same document)`,
+          figure: `${ratio.toFixed(2)}x`,
+          target: '>= 0.9x',
+          ok: ratio >= 0.9,
+        });
+      }
+    } finally {
+      for (const s of [...senders, single]) s.child.kill('SIGTERM');
     }
-    sender.close();
-    const direct = { bytes: size, ms: median(directMs) };
-    const tunnelled = { bytes: size, ms: median(tunnelMs) };
-    const mbps = (r: { bytes: number; ms: number }) => r.bytes / 1024 / 1024 / (r.ms / 1000);
-    const ratio = mbps(tunnelled) / mbps(direct);
-    rows.push({
-      name: 'engine: 100 MB download via vmess/tcp',
-      measured: `${mbps(tunnelled).toFixed(0)} MB/s`,
-      floor: `${mbps(direct).toFixed(0)} MB/s (direct loopback)`,
-      figure: `${ratio.toFixed(2)}x`,
-      target: '>= 0.5x',
-      ok: ratio >= 0.5,
-    });
 
-    // Reported speed against the measured rate of a paced download (about 5 s at 8 MB/s).
-    const paced = await startSender(40 * 1024 * 1024, { chunk: 800 * 1024, everyMs: 100 });
-    const events: { at: number; down: number }[] = [];
-    const off = engine.onStatus((e) => events.push({ at: performance.now(), down: Number(e[2]) }));
-    const got = await receiveAll(await open((paced.address() as AddressInfo).port, socksPort));
-    off();
-    paced.close();
-    const end = got.startedAt + got.ms;
-    // Ticks whose whole interval lies inside the transfer.
-    const inside = events.filter((e, i) => i > 0 && (events[i - 1] as { at: number }).at >= got.startedAt && e.at <= end);
-    const reported = inside.reduce((n, e) => n + e.down, 0) / Math.max(1, inside.length);
-    const actual = got.bytes / (got.ms / 1000);
-    const deviation = (reported - actual) / actual;
-    rows.push({
-      name: 'engine: reported download speed',
-      measured: `${(reported / 1e6).toFixed(2)} MB/s (${inside.length} events)`,
-      floor: `${(actual / 1e6).toFixed(2)} MB/s (measured)`,
-      figure: `${deviation >= 0 ? '+' : ''}${(deviation * 100).toFixed(1)} %`,
-      target: 'within +-10 %',
-      ok: inside.length > 0 && Math.abs(deviation) <= 0.1,
-    });
+    // Reported speed against the rate the receiver sees (64 Mbit/s for 8 s).
+    await engine.start(config);
+    rows.push(...(await speedCheck(engine, socksPort, 'sender', 8e6, 8)));
+    rows.push(...(await speedCheck(engine, socksPort, 'receiver', 8e6, 8)));
     await engine.stop();
   } finally {
     server.child.kill('SIGTERM');

@@ -11,13 +11,14 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
 import type { Door } from './door.ts';
 import type { Engine } from './engine.ts';
+import { RelayError, type HttpRelay } from './http_relay.ts';
 
 /** Messages larger than this get an error reply; much larger ones close the connection. */
 export const maxMessageBytes = 256 * 1024;
 const hardLimitBytes = 4 * maxMessageBytes;
 
 /** The channels the host answers; a name outside this list is "unknown-channel". */
-const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity'];
+const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity', 'norvalo/http'];
 
 /** Options of {@link attachChannels}. */
 export interface ChannelServerOptions {
@@ -28,6 +29,8 @@ export interface ChannelServerOptions {
   permissionGranted?: boolean;
   /** The answer to "checkConnectivity". */
   connectivity: () => ConnectivityKind[];
+  /** Makes the app's HTTP requests ("norvalo/http"); without it every request is refused. */
+  relay?: HttpRelay;
   log: (line: string) => void;
   /** Open channel connections at most; more are refused. @default 32 */
   maxConnections?: number;
@@ -183,6 +186,14 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         return null;
       case 'norvalo/connectivity checkConnectivity':
         return options.connectivity();
+      case 'norvalo/http request':
+        if (!options.relay) throw new CallError('refused', 'this host relays no HTTP requests');
+        try {
+          return await options.relay.request(args);
+        } catch (error) {
+          if (error instanceof RelayError) throw new CallError(error.code, error.message);
+          throw error;
+        }
     }
     if (!knownChannels.includes(channel)) {
       throw new CallError('unknown-channel', `no channel "${channel}"`);

@@ -1,11 +1,14 @@
 // The desktop engine: runs the V2Ray core as a child process with one
 // configuration document, and reports its state as six-text status events
-// [duration, upload speed, download speed, upload total, download total, state].
+// [duration, upload speed, download speed, upload total, download total, state]:
+// speeds in bits per second over the last interval, totals in bytes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createServer, connect as netConnect } from 'node:net';
 import { devLog } from '../src/helpers/log.ts';
+import { SocksFront } from './socks_front.ts';
 import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
-import { StatsClient } from './stats.ts';
 
 /** Engine states as sent in status events. */
 export const EngineState = {
@@ -28,6 +31,12 @@ export interface EngineOptions {
   readyTimeoutMs?: number;
   /** The developer log. @default devLog */
   log?: (line: string) => void;
+  /**
+   * Runs the core under this program so that it dies with the host
+   * (`setpriv --pdeathsig KILL`); "" runs it directly.
+   * @default "/usr/bin/setpriv" when it exists
+   */
+  setprivPath?: string;
 }
 
 /** Receives every status event. */
@@ -40,22 +49,38 @@ interface Run {
   hasExited: boolean;
   stopping: boolean;
   socks: SocksEndpoint;
-  proxyTag: string;
-  stats: StatsClient;
+  coreSocks: SocksEndpoint;
+  front: SocksFront;
   output: OutputKeeper;
   tick?: NodeJS.Timeout;
 }
 
 const keptLines = 8;
 
+const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
 /**
  * Reads the core's output line by line and keeps only the last few lines that
  * can explain a failure. Access-log lines name the sites the user visits and
- * are never kept.
+ * are never kept; the document's credentials (which the core quotes in its
+ * errors, "invalid UUID: ...") and anything shaped like a user id are blanked.
  */
-class OutputKeeper {
+export class OutputKeeper {
   private partial = '';
   readonly lines: string[] = [];
+  private readonly secrets: string[];
+
+  constructor(secrets: readonly string[] = []) {
+    // As given and as quoted in JSON text.
+    const forms = secrets.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]);
+    this.secrets = [...new Set(forms)].filter((f) => f.length > 0).sort((a, b) => b.length - a.length);
+  }
+
+  private scrub(line: string): string {
+    let out = line;
+    for (const secret of this.secrets) out = out.split(secret).join('<redacted>');
+    return out.replace(uuidPattern, '<redacted>');
+  }
 
   feed(chunk: Buffer): void {
     const text = this.partial + chunk.toString('utf8');
@@ -68,7 +93,7 @@ class OutputKeeper {
     const line = raw.trim();
     if (line === '' || / (accepted|rejected) /.test(line)) return;
     if (/^V2Ray \d|^A unified platform|\[Info\]|\[Debug\]/.test(line)) return;
-    this.lines.push(line.slice(0, 1000));
+    this.lines.push(this.scrub(line).slice(0, 1000));
     if (this.lines.length > keptLines) this.lines.shift();
   }
 
@@ -123,12 +148,38 @@ export function socksAnswers(endpoint: SocksEndpoint, timeoutMs = 250): Promise<
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The program file a command name runs (searched on PATH when it has no slash); throws ENOENT/EACCES as spawn would. */
+export function findExecutable(command: string): string {
+  const runnable = (path: string) => {
+    accessSync(path, fsConstants.X_OK);
+    if (!statSync(path).isFile()) throw Object.assign(new Error(`spawn ${command} EACCES`), { code: 'EACCES' });
+    return path;
+  };
+  if (command.includes('/')) return runnable(isAbsolute(command) ? command : resolvePath(command));
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      return runnable(join(dir, command));
+    } catch {
+      /* not in this directory */
+    }
+  }
+  throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
+}
+
+/** The program that ties the core's life to the host's, when this machine has it. */
+function defaultSetpriv(): string {
+  return existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : '';
+}
+
 /**
  * Runs one core at a time. `start` reports "CONNECTING" at once and
- * "CONNECTED" when the document's SOCKS inbound answers; while connected an
- * event follows every second with the "proxy" outbound's speeds over the last
- * interval. Any failure brings the state back to "DISCONNECTED" with the
- * reason in the developer log.
+ * "CONNECTED" when the core's SOCKS inbound answers behind the host's own
+ * SOCKS front on the document's port; while connected an event follows every
+ * second with the speeds over the last interval, in bits per second, as the
+ * front counted them. Any failure brings the state back to "DISCONNECTED"
+ * with the reason in the developer log. The core is killed by the kernel when
+ * the host dies.
  */
 export class Engine {
   private readonly listeners = new Set<StatusListener>();
@@ -149,6 +200,11 @@ export class Engine {
   /** The process id of the running core, if one runs. */
   get corePid(): number | undefined {
     return this.run && !this.run.hasExited ? this.run.child.pid : undefined;
+  }
+
+  /** Where programs reach the tunnel's SOCKS5 proxy; set only while "CONNECTED". */
+  get socksEndpoint(): SocksEndpoint | undefined {
+    return this.run && !this.run.hasExited && this.state === EngineState.connected ? { ...this.run.socks } : undefined;
   }
 
   /** The current state text. */
@@ -188,12 +244,11 @@ export class Engine {
     await this.endRun();
     if (generation !== this.generation) return;
 
-    let apiPort: number;
     let prepared;
     try {
-      apiPort = await freePort();
+      const coreSocksPort = await freePort();
       const socksPort = this.options.socksPort;
-      prepared = prepareDocument(config, socksPort === undefined ? { apiPort } : { apiPort, socksPort });
+      prepared = prepareDocument(config, socksPort === undefined ? { coreSocksPort } : { coreSocksPort, socksPort });
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
       this.log(`engine: refused the document: ${reason}`);
@@ -202,13 +257,44 @@ export class Engine {
     }
     if (generation !== this.generation) return;
 
+    // The programs' port is taken first, with an ordinary socket: it fails
+    // when anything else serves that port, and then nothing else can.
+    let front: SocksFront;
+    try {
+      front = await SocksFront.listen(prepared.socks, prepared.coreSocks);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === 'EADDRINUSE' ? 'address already in use (another program serves that port)' : String(error);
+      this.log(`engine: cannot serve the SOCKS port ${prepared.socks.host}:${prepared.socks.port}: ${why}`);
+      if (generation === this.generation) this.emitState(EngineState.disconnected);
+      return;
+    }
+    if (generation !== this.generation) {
+      await front.close();
+      return;
+    }
+
     const path = this.options.v2rayPath ?? process.env.NORVALO_V2RAY ?? 'v2ray';
+    let executable: string;
+    try {
+      executable = findExecutable(path);
+    } catch (error) {
+      this.log(`engine: could not run ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      await front.close();
+      if (generation === this.generation) this.emitState(EngineState.disconnected);
+      return;
+    }
+    const setpriv = this.options.setprivPath ?? defaultSetpriv();
     this.log(`engine: starting the core${remark ? ` for ${remark}` : ''}`);
-    const child = spawn(path, ['-config', 'stdin:'], {
+    // setpriv sets the parent-death signal and then becomes the core (same pid).
+    const [command, args] = setpriv
+      ? [setpriv, ['--pdeathsig', 'KILL', '--', executable, '-config', 'stdin:']]
+      : [executable, ['-config', 'stdin:']];
+    const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
-    const output = new OutputKeeper();
+    const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {
       child,
@@ -216,8 +302,8 @@ export class Engine {
       hasExited: false,
       stopping: false,
       socks: prepared.socks,
-      proxyTag: prepared.proxyTag,
-      stats: new StatsClient(apiPort),
+      coreSocks: prepared.coreSocks,
+      front,
       output,
     };
     this.run = run;
@@ -236,8 +322,7 @@ export class Engine {
       if (run.hasExited) return;
       run.hasExited = true;
       if (run.tick) clearTimeout(run.tick);
-      run.stats.close();
-      resolveExit();
+      void run.front.close().then(resolveExit);
       if (this.run !== run) return;
       this.run = undefined;
       if (!run.stopping) {
@@ -252,9 +337,9 @@ export class Engine {
 
     const deadline = Date.now() + (this.options.readyTimeoutMs ?? 5000);
     while (!run.hasExited && this.run === run) {
-      if (await socksAnswers(run.socks)) break;
+      if (await socksAnswers(run.coreSocks)) break;
       if (Date.now() > deadline) {
-        this.log(`engine: the SOCKS inbound on ${run.socks.host}:${run.socks.port} did not accept in time`);
+        this.log(`engine: the core's SOCKS inbound on ${run.coreSocks.host}:${run.coreSocks.port} did not accept in time`);
         await this.endRun();
         if (generation === this.generation) this.emitState(EngineState.disconnected);
         return;
@@ -272,20 +357,9 @@ export class Engine {
     let lastAt = connectedAt;
     let upTotal = 0;
     let downTotal = 0;
-    let failures = 0;
-    const tick = async () => {
+    const tick = () => {
       if (this.run !== run || run.hasExited) return;
-      let up = 0;
-      let down = 0;
-      try {
-        const counts = await run.stats.takeOutbound(run.proxyTag);
-        up = counts.uplink;
-        down = counts.downlink;
-        failures = 0;
-      } catch (error) {
-        if (failures++ === 0) this.log(`engine: could not read traffic counters: ${String(error)}`);
-      }
-      if (this.run !== run || run.hasExited) return;
+      const { uplink: up, downlink: down } = run.front.take();
       const now = Date.now();
       const elapsed = Math.max(1, now - lastAt);
       lastAt = now;
@@ -293,15 +367,16 @@ export class Engine {
       downTotal += down;
       this.emit([
         formatDuration(now - connectedAt),
-        String(Math.round((up * 1000) / elapsed)),
-        String(Math.round((down * 1000) / elapsed)),
+        String(Math.round((up * 8 * 1000) / elapsed)),
+        String(Math.round((down * 8 * 1000) / elapsed)),
         String(upTotal),
         String(downTotal),
         EngineState.connected,
       ]);
-      run.tick = setTimeout(() => void tick(), Math.max(0, tickMs - (Date.now() - now)));
+      run.tick = setTimeout(tick, Math.max(0, tickMs - (Date.now() - now)));
     };
-    run.tick = setTimeout(() => void tick(), tickMs);
+    run.front.take();
+    run.tick = setTimeout(tick, tickMs);
   }
 
   /** Ends the current core, if any, and waits until it has exited. */

@@ -8,6 +8,7 @@ import { attachChannels } from './channel_server.ts';
 import { currentConnectivity } from './connectivity.ts';
 import { Door } from './door.ts';
 import { Engine, type EngineOptions } from './engine.ts';
+import { hostRelay, type HostRelayOptions } from './http_relay.ts';
 import { staticServer } from './static_server.ts';
 
 /** Options of {@link startHost}. */
@@ -28,6 +29,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Open channel connections at most. @default 32 */
   maxChannelConnections?: number;
+  /** Where the app's HTTP requests may be relayed. @default the `VITE_NORVALO_*` service settings of the environment */
+  relay?: HostRelayOptions;
 }
 
 /** Open HTTP connections at most (pages, assets and channels together). */
@@ -80,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     door,
     permissionGranted: options.permissionGranted ?? true,
     connectivity: options.connectivity ?? currentConnectivity,
+    relay: hostRelay(options.relay ?? {}, () => engine.socksEndpoint, log),
     log,
     ...(options.maxChannelConnections === undefined ? {} : { maxConnections: options.maxChannelConnections }),
   });

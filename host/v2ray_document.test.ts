@@ -21,32 +21,51 @@ const appDocument = () => ({
 });
 
 describe('prepareDocument', () => {
-  it('adds only the counter sections and the api inbound, keeping what the document asks for', () => {
-    const doc = appDocument();
-    const prepared = prepareDocument(JSON.stringify(doc), { apiPort: 40001 });
-    const out = JSON.parse(prepared.text);
-    expect(out.log).toEqual(doc.log);
-    expect(out.outbounds).toEqual(doc.outbounds);
-    expect(out.dns).toEqual(doc.dns);
-    expect(out.inbounds[0]).toEqual(doc.inbounds[0]);
-    expect(out.inbounds[1]).toMatchObject({ listen: '127.0.0.1', port: 40001, protocol: 'dokodemo-door' });
-    expect(out.stats).toEqual({});
-    expect(out.api.services).toEqual(['StatsService']);
-    expect(out.policy.system).toEqual({ statsOutboundUplink: true, statsOutboundDownlink: true });
-    expect(out.routing).toEqual({ domainStrategy: 'UseIp', rules: [{ type: 'field', inboundTag: [out.api.tag], outboundTag: out.api.tag }] });
-    expect(prepared.socks).toEqual({ host: '127.0.0.1', port: 1080 });
-    expect(prepared.proxyTag).toBe('proxy');
-  });
-
-  it('replaces only the SOCKS inbound port when an override is given, and keeps existing rules and policy', () => {
+  it('moves the SOCKS inbound to the private core port and changes nothing else the document asks for', () => {
     const doc = appDocument();
     doc.routing.rules = [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }];
-    const withPolicy = { ...doc, policy: { levels: { 8: { handshake: 4 } }, system: { statsInboundUplink: true } } };
-    const out = JSON.parse(prepareDocument(JSON.stringify(withPolicy), { apiPort: 1, socksPort: 23456 }).text);
-    expect(out.inbounds[0].port).toBe(23456);
-    expect(out.routing.rules.slice(1)).toEqual(doc.routing.rules);
-    expect(out.policy.levels).toEqual({ 8: { handshake: 4 } });
-    expect(out.policy.system.statsInboundUplink).toBe(true);
+    const withPolicy = { ...doc, policy: { levels: { 8: { handshake: 4 } } } };
+    const prepared = prepareDocument(JSON.stringify(withPolicy), { coreSocksPort: 40001 });
+    const out = JSON.parse(prepared.text);
+    expect(out).toEqual({ ...withPolicy, inbounds: [{ ...doc.inbounds[0], port: 40001 }] });
+    expect(prepared.socks).toEqual({ host: '127.0.0.1', port: 1080 });
+    expect(prepared.coreSocks).toEqual({ host: '127.0.0.1', port: 40001 });
+    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1, socksPort: 23456 }).socks).toEqual({ host: '127.0.0.1', port: 23456 });
+  });
+
+  it('runs the safe form: the core writes no log file and every inbound listens on loopback', () => {
+    const doc = {
+      ...appDocument(),
+      log: { access: '/home/someone/.bashrc', error: '/etc/cron.d/x', loglevel: 'debug' },
+      inbounds: [
+        { ...appDocument().inbounds[0], listen: '0.0.0.0' },
+        { tag: 'http', protocol: 'http', port: 8118, listen: '192.168.1.5' },
+        { tag: 'v6', protocol: 'http', port: 8119, listen: '::' },
+        { tag: 'named', protocol: 'http', port: 8120, listen: 'attacker.example' },
+        { tag: 'unset', protocol: 'http', port: 8121 },
+        { tag: 'loop', protocol: 'http', port: 8122, listen: '127.0.0.2' },
+      ],
+    };
+    const prepared = prepareDocument(JSON.stringify(doc), { coreSocksPort: 40001 });
+    const out = JSON.parse(prepared.text);
+    expect(out.log).toEqual({ access: '', error: '', loglevel: 'debug' });
+    expect(out.inbounds.map((i: { listen: string }) => i.listen)).toEqual(['127.0.0.1', '127.0.0.1', '::1', '127.0.0.1', '127.0.0.1', '127.0.0.2']);
+    expect(prepared.socks.host).toBe('127.0.0.1');
+    const noLog = JSON.parse(prepareDocument(JSON.stringify({ ...appDocument(), log: undefined }), { coreSocksPort: 1 }).text);
+    expect(noLog.log).toEqual({ access: '', error: '' });
+  });
+
+  it('refuses a Unix-socket inbound, which would create a file where the document says', () => {
+    const doc = { ...appDocument(), inbounds: [...appDocument().inbounds, { protocol: 'http', port: 1, streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/x' } } }] };
+    expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).toThrow(/Unix-socket inbound/);
+  });
+
+  it('names the credentials of the document, longest first', () => {
+    const doc = appDocument();
+    doc.outbounds.push({ tag: 'ss', protocol: 'shadowsocks', settings: { servers: [{ address: 'x', port: 1, password: 'pw-secret', method: 'aes-128-gcm' }] } } as never);
+    const outbound = doc.outbounds[0] as unknown as { settings: { vnext: { users: { id: string }[] }[] } };
+    outbound.settings.vnext[0]!.users[0]!.id = 'not-a-uuid-id';
+    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 }).secrets).toEqual(['not-a-uuid-id', 'pw-secret']);
   });
 
   it.each([
@@ -56,13 +75,13 @@ describe('prepareDocument', () => {
   ])('refuses %s, which the core here cannot honour', (_name, stream, reason) => {
     const doc = appDocument();
     doc.outbounds[0]!.streamSettings = stream;
-    expect(() => prepareDocument(JSON.stringify(doc), { apiPort: 1 })).toThrow(reason);
+    expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).toThrow(reason);
   });
 
   it.each([{}, { security: '' }, { security: 'none' }, { security: 'tls' }, { security: null }])('accepts stream settings %j', (stream) => {
     const doc = appDocument();
     doc.outbounds[0]!.streamSettings = { network: 'tcp', ...stream };
-    expect(() => prepareDocument(JSON.stringify(doc), { apiPort: 1 })).not.toThrow();
+    expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).not.toThrow();
   });
 
   it.each([
@@ -71,7 +90,7 @@ describe('prepareDocument', () => {
     ['no SOCKS inbound', JSON.stringify({ ...appDocument(), inbounds: [] }), /no SOCKS inbound/],
     ['a port range', JSON.stringify({ ...appDocument(), inbounds: [{ protocol: 'socks', port: '1080-1090' }] }), /not a single port/],
   ])('refuses a document that is %s', (_name, text, reason) => {
-    expect(() => prepareDocument(text, { apiPort: 1 })).toThrow(DocumentRefusedError);
-    expect(() => prepareDocument(text, { apiPort: 1 })).toThrow(reason);
+    expect(() => prepareDocument(text, { coreSocksPort: 1 })).toThrow(DocumentRefusedError);
+    expect(() => prepareDocument(text, { coreSocksPort: 1 })).toThrow(reason);
   });
 });

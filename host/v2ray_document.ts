@@ -1,6 +1,8 @@
 // Turns the app's configuration document into the one the desktop core runs:
-// the SOCKS inbound's port may be overridden, and the sections the engine needs
-// to read traffic counters are added. Nothing else the document asks for changes.
+// its safe form (the core writes no log file, every inbound listens on
+// loopback), with the SOCKS inbound moved to a private loopback port, since
+// the host itself serves the port the document names (see socks_front.ts).
+// Nothing else the document asks for changes.
 
 /** A document the desktop core cannot run as asked; `message` is the reason. */
 export class DocumentRefusedError extends Error {
@@ -17,16 +19,19 @@ export interface SocksEndpoint {
 export interface PreparedDocument {
   /** JSON text for the core's standard input. */
   text: string;
+  /** The SOCKS endpoint the programs use (the document's, or `socksPort`); the host serves it. */
   socks: SocksEndpoint;
-  /** Tag of the outbound whose traffic is reported. */
-  proxyTag: string;
+  /** Where the core's own SOCKS inbound listens. */
+  coreSocks: SocksEndpoint;
+  /** The document's ids, passwords and keys, never to be quoted in a log line. */
+  secrets: string[];
 }
 
-/** What the engine adds or replaces. */
+/** What the engine replaces. */
 export interface PrepareOptions {
-  /** Loopback port for the stats api inbound. */
-  apiPort: number;
-  /** Replaces the SOCKS inbound's port when given. */
+  /** The private loopback port of the core's SOCKS inbound. */
+  coreSocksPort: number;
+  /** Replaces the SOCKS inbound's port (the one the programs use) when given. */
   socksPort?: number;
 }
 
@@ -34,7 +39,6 @@ type Json = Record<string, unknown>;
 
 const honouredSecurity = new Set(['', 'none', 'tls']);
 const missingTransports = new Set(['grpc', 'gun']);
-const apiTagDefault = 'norvalo_api';
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,14 +66,44 @@ function checkHonoured(doc: Json): void {
   }
 }
 
-function loopbackFor(listen: unknown): string {
-  if (typeof listen !== 'string' || listen === '' || listen === '0.0.0.0') return '127.0.0.1';
-  if (listen === '::' || listen === '[::]') return '::1';
-  return listen;
+/** A listening address on loopback: a loopback literal stays, "::" becomes "::1", anything else 127.0.0.1. */
+export function loopbackFor(listen: unknown): string {
+  if (typeof listen === 'string' && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(listen) || listen === '::1')) return listen;
+  if (listen === '::' || listen === '[::]' || listen === '[::1]') return '::1';
+  return '127.0.0.1';
+}
+
+/** Members whose text is a credential: a user id, a password, a key or a seed. */
+const secretKeys = new Set(['id', 'password', 'pass', 'user', 'psk', 'key', 'seed', 'secret', 'privateKey', 'preSharedKey', 'email']);
+
+/** Every credential text of a document, longest first (so a longer one is scrubbed before a part of it). */
+function secretsOf(doc: unknown): string[] {
+  const found = new Set<string>();
+  const walk = (value: unknown) => {
+    if (Array.isArray(value)) return value.forEach(walk);
+    if (!isObject(value)) return;
+    for (const [key, member] of Object.entries(value)) {
+      if (secretKeys.has(key) && typeof member === 'string' && member.length >= 3) found.add(member);
+      else walk(member);
+    }
+  };
+  walk(doc);
+  return [...found].sort((a, b) => b.length - a.length);
+}
+
+/** The inbound on loopback; a Unix-socket inbound (it creates a file where it is told) is refused. */
+function onLoopback(inbound: unknown): unknown {
+  if (!isObject(inbound)) return inbound;
+  const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
+  const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
+  if (network === 'domainsocket' || network === 'ds') {
+    throw new DocumentRefusedError(`inbound "${String(inbound.tag ?? '?')}": a Unix-socket inbound is not run by the desktop engine`);
+  }
+  return { ...inbound, listen: loopbackFor(inbound.listen) };
 }
 
 /**
- * Parses, checks and completes a document.
+ * Parses and checks a document, and makes its safe form.
  * @throws DocumentRefusedError when the text is not a JSON object, has no SOCKS
  *   inbound, or asks for what the core cannot honour.
  */
@@ -83,46 +117,21 @@ export function prepareDocument(config: string, options: PrepareOptions): Prepar
   if (!isObject(doc)) throw new DocumentRefusedError('the document is not a JSON object');
   checkHonoured(doc);
 
-  const inbounds = Array.isArray(doc.inbounds) ? [...(doc.inbounds as unknown[])] : [];
+  const inbounds = (Array.isArray(doc.inbounds) ? (doc.inbounds as unknown[]) : []).map(onLoopback);
   const socksIndex = inbounds.findIndex((i) => isObject(i) && i.protocol === 'socks');
   if (socksIndex < 0) throw new DocumentRefusedError('the document has no SOCKS inbound');
-  const socks = { ...(inbounds[socksIndex] as Json) };
-  if (options.socksPort !== undefined) socks.port = options.socksPort;
-  const port = typeof socks.port === 'string' ? Number(socks.port) : socks.port;
+  const socksInbound = inbounds[socksIndex] as Json;
+  const given = options.socksPort ?? socksInbound.port;
+  const port = typeof given === 'string' && /^\d+$/.test(given) ? Number(given) : given;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new DocumentRefusedError(`the SOCKS inbound's port ${JSON.stringify(socks.port)} is not a single port`);
+    throw new DocumentRefusedError(`the SOCKS inbound's port ${JSON.stringify(given)} is not a single port`);
   }
-  inbounds[socksIndex] = socks;
+  const socks = { host: socksInbound.listen as string, port };
+  const coreSocks = { host: '127.0.0.1', port: options.coreSocksPort };
+  inbounds[socksIndex] = { ...socksInbound, listen: coreSocks.host, port: coreSocks.port };
 
-  const api = isObject(doc.api) ? { ...doc.api } : {};
-  const apiTag = typeof api.tag === 'string' && api.tag !== '' ? api.tag : apiTagDefault;
-  const services = Array.isArray(api.services) ? [...(api.services as unknown[])] : [];
-  if (!services.includes('StatsService')) services.push('StatsService');
-  inbounds.push({
-    tag: apiTag,
-    listen: '127.0.0.1',
-    port: options.apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
-
-  const policy = isObject(doc.policy) ? { ...doc.policy } : {};
-  const system = isObject(policy.system) ? policy.system : {};
-  policy.system = { ...system, statsOutboundUplink: true, statsOutboundDownlink: true };
-
-  // The api inbound's connections must reach the api handler, ahead of every
-  // rule of the document; other traffic is routed exactly as before.
-  const routing = isObject(doc.routing) ? { ...doc.routing } : {};
-  const rules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
-  routing.rules = [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }, ...rules];
-
-  const out: Json = { ...doc, inbounds, routing, stats: isObject(doc.stats) ? doc.stats : {}, api: { ...api, tag: apiTag, services }, policy };
-  const outbounds = Array.isArray(doc.outbounds) ? doc.outbounds : [];
-  const first = outbounds[0];
-  const proxyTag = outbounds.some((o) => isObject(o) && o.tag === 'proxy')
-    ? 'proxy'
-    : isObject(first) && typeof first.tag === 'string'
-      ? first.tag
-      : 'proxy';
-  return { text: JSON.stringify(out), socks: { host: loopbackFor(socks.listen), port }, proxyTag };
+  // The core writes no log file: "" sends its lines to its output, which the engine reads.
+  const log = { ...(isObject(doc.log) ? doc.log : {}), access: '', error: '' };
+  const out: Json = { ...doc, log, inbounds };
+  return { text: JSON.stringify(out), socks, coreSocks, secrets: secretsOf(doc) };
 }

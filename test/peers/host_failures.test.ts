@@ -72,6 +72,16 @@ describe('engine failures', () => {
     expect(rec.log.join('\n')).toMatch(/the core exited \(status \d+\).*nonesuch/);
   });
 
+  it('a user id the core quotes in its error never reaches the developer log', async () => {
+    const rec = await recordedEngine();
+    const doc = JSON.parse(documentFor(peers.vmess.link));
+    doc.outbounds[0].settings.vnext[0].users[0].id = 'my-secret-user-id-1234';
+    await rec.engine.start(JSON.stringify(doc));
+    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(rec.log.join('\n')).toMatch(/invalid UUID: <redacted>/);
+    expect(rec.log.join('\n')).not.toContain('my-secret-user-id-1234');
+  });
+
   it('a core that cannot be run: DISCONNECTED with the reason', async () => {
     const rec = await recordedEngine({ v2rayPath: '/nonexistent/v2ray' });
     await rec.engine.start(documentFor(peers.vmess.link));

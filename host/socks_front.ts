@@ -1,0 +1,224 @@
+// The SOCKS port users point their programs at, held by the host itself: each
+// connection is relayed as it is to the core's own SOCKS inbound on a private
+// loopback port, and its bytes are counted on the way. Counting here leaves
+// the core's data path as fast as the bare core's (its own per-connection
+// counters cost it half its throughput), and counts what the programs really
+// sent and received. A UDP association's relay address in the core's reply is
+// replaced by a relay of the host's, so datagrams are counted too. Holding the
+// port with an ordinary socket also means no other process can serve it.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { SocksEndpoint } from './v2ray_document.ts';
+
+/** Bytes counted since the previous {@link SocksFront.take}. */
+export interface TrafficCounts {
+  /** From the programs towards the tunnel. */
+  uplink: number;
+  /** From the tunnel to the programs. */
+  downlink: number;
+}
+
+/** Length of a SOCKS5 address (type byte excluded) at `at`, or undefined when not all there. */
+function addressLength(buf: Buffer, typeAt: number): number | undefined {
+  const type = buf[typeAt];
+  if (type === 1) return 4;
+  if (type === 4) return 16;
+  if (type === 3) return buf.length > typeAt + 1 ? 1 + (buf[typeAt + 1] as number) : undefined;
+  return -1;
+}
+
+/** Header length of a SOCKS5 UDP datagram (RSV, FRAG, address, port), or 0 when malformed. */
+function udpHeaderLength(msg: Buffer): number {
+  const len = msg.length > 4 ? addressLength(msg, 3) : undefined;
+  return len === undefined || len < 0 || msg.length < 4 + len + 2 ? 0 : 4 + len + 2;
+}
+
+/**
+ * How many of the core's first bytes to a client can go on as they are, in
+ * the order it sends them: the method choice [5, m], the password
+ * sub-negotiation's [1, status] when m is 2, then the reply to the request
+ * [5, rep, 0, type, address, port], which may need rewriting. Returns the
+ * length of the part before the reply and the reply's length (undefined while
+ * incomplete); "other" when this is no SOCKS5 exchange that succeeds.
+ */
+function findReply(buf: Buffer): { start: number; length: number | undefined } | 'other' {
+  if (buf.length < 2) return { start: 0, length: undefined };
+  if (buf[0] !== 5 || buf[1] === 0xff) return 'other';
+  let start = 2;
+  if (buf[1] === 2) {
+    if (buf.length < 4) return { start: 2, length: undefined };
+    if (buf[3] !== 0) return 'other';
+    start = 4;
+  }
+  if (buf.length < start + 5) return { start, length: undefined };
+  if (buf[start] !== 5 || buf[start + 1] !== 0) return 'other';
+  const len = addressLength(buf, start + 3);
+  if (len !== undefined && len < 0) return 'other';
+  const length = len === undefined ? undefined : 4 + len + 2;
+  return { start, length: length !== undefined && buf.length >= start + length ? length : undefined };
+}
+
+/** The SOCKS front of one core. */
+export class SocksFront {
+  private uplink = 0;
+  private downlink = 0;
+  private readonly connections = new Set<Socket>();
+  private readonly relays = new Set<UdpSocket>();
+
+  private constructor(
+    private readonly server: Server,
+    private readonly core: SocksEndpoint,
+  ) {
+    server.on('connection', (client) => this.relay(client));
+  }
+
+  /**
+   * Listens on `front` (an ordinary socket: fails with EADDRINUSE when any
+   * other socket serves that port) and relays to the core's inbound at `core`.
+   */
+  static listen(front: SocksEndpoint, core: SocksEndpoint): Promise<SocksFront> {
+    const server = createServer({ allowHalfOpen: true, noDelay: true });
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: front.host, port: front.port, exclusive: true }, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve(new SocksFront(server, core));
+      });
+    });
+  }
+
+  /** The bytes counted since the last call, both ways. */
+  take(): TrafficCounts {
+    const counts = { uplink: this.uplink, downlink: this.downlink };
+    this.uplink = 0;
+    this.downlink = 0;
+    return counts;
+  }
+
+  /** Stops listening and ends every connection and relay. */
+  close(): Promise<void> {
+    for (const socket of this.connections) socket.destroy();
+    for (const relay of this.relays) closeQuietly(relay);
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private relay(client: Socket): void {
+    const upstream = connect({ host: this.core.host, port: this.core.port, allowHalfOpen: true, noDelay: true });
+    this.connections.add(client).add(upstream);
+    let udp: UdpSocket[] = [];
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      for (const u of udp) closeQuietly(u);
+      udp = [];
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', end);
+      socket.on('close', () => {
+        this.connections.delete(socket);
+        end();
+      });
+    }
+
+    client.on('data', (data: Buffer) => {
+      this.uplink += data.length;
+      if (!upstream.write(data)) client.pause();
+    });
+    upstream.on('drain', () => client.resume());
+    client.on('end', () => upstream.end());
+
+    // The core's bytes go on at once, except its reply to the request, which
+    // is held until it is whole.
+    let head: Buffer | undefined = Buffer.alloc(0);
+    let passed = 0;
+    const forward = (data: Buffer) => {
+      if (data.length === 0) return;
+      this.downlink += data.length;
+      if (!client.write(data)) upstream.pause();
+    };
+    upstream.on('data', (data: Buffer) => {
+      if (!head) return forward(data);
+      head = Buffer.concat([head, data]);
+      const found = findReply(head);
+      if (found === 'other' || head.length > 1024) {
+        const all = head.subarray(passed);
+        head = undefined;
+        return forward(all);
+      }
+      if (found.start > passed) {
+        forward(head.subarray(passed, found.start));
+        passed = found.start;
+      }
+      if (found.length === undefined) return;
+      const all = head;
+      const replyEnd = found.start + found.length;
+      head = undefined;
+      upstream.pause();
+      this.pointUdpAtRelay(all.subarray(found.start, replyEnd), (relays) => (udp = relays)).then(
+        (reply) => {
+          if (client.destroyed) return end();
+          forward(Buffer.concat([reply, all.subarray(replyEnd)]));
+          upstream.resume();
+        },
+        () => end(),
+      );
+    });
+    client.on('drain', () => upstream.resume());
+    upstream.on('end', () => client.end());
+  }
+
+  /**
+   * The reply as the client gets it: a reply naming the core's inbound port
+   * answers a UDP association; it is pointed at a relay of the host's.
+   */
+  private async pointUdpAtRelay(reply: Buffer, keep: (relays: UdpSocket[]) => void): Promise<Buffer> {
+    if (reply[3] !== 1 || reply.length !== 10 || reply.readUInt16BE(8) !== this.core.port) return reply;
+    const named = `${reply[4]}.${reply[5]}.${reply[6]}.${reply[7]}`;
+    const target = { address: named === '0.0.0.0' ? this.core.host : named, port: this.core.port };
+    const [relay, toCore] = await Promise.all([bound(), bound()]);
+    keep([relay, toCore]);
+    for (const u of [relay, toCore]) {
+      this.relays.add(u);
+      u.on('close', () => this.relays.delete(u));
+    }
+    let program: { address: string; port: number } | undefined;
+    relay.on('message', (msg, from) => {
+      // Only the first program to send is served on this association.
+      program ??= { address: from.address, port: from.port };
+      if (from.address !== program.address || from.port !== program.port) return;
+      this.uplink += msg.length - udpHeaderLength(msg);
+      toCore.send(msg, target.port, target.address);
+    });
+    toCore.on('message', (msg) => {
+      if (!program) return;
+      this.downlink += msg.length - udpHeaderLength(msg);
+      relay.send(msg, program.port, program.address);
+    });
+    const out = Buffer.from(reply);
+    out.set([127, 0, 0, 1], 4);
+    out.writeUInt16BE(relay.address().port, 8);
+    return out;
+  }
+}
+
+/** A UDP socket on a free loopback port. */
+function bound(): Promise<UdpSocket> {
+  const socket = createSocket('udp4');
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      socket.off('error', reject);
+      socket.on('error', () => closeQuietly(socket));
+      resolve(socket);
+    });
+  });
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    /* already closed */
+  }
+}
