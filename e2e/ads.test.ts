@@ -137,3 +137,27 @@ describe.each([
     await page.screenshot({ path: `${shots}/native-${size}.png` });
   });
 });
+
+test('on a wide window the overlay covers the phone frame, not the page around it', async () => {
+  const phone = await launchPhone({ width: 1280, height: 800 });
+  try {
+    const page = await phone.context.newPage();
+    await page.goto(new URL('e2e/pages/ads.html?framed', server.url).href);
+    await page.waitForFunction(() => 'adsTest' in window);
+    await call(page, (t) => t.show('interstitial'));
+    const dialog = page.getByRole('dialog', { name: 'Test ad' });
+    await dialog.waitFor();
+    const frame = (await page.locator('[data-kit="screen"]').boundingBox())!;
+    expect(frame.width).toBe(360);
+    expect(await dialog.boundingBox()).toEqual(frame);
+    expect(
+      await coveredByAd(page, [
+        [frame.x + 5, frame.y + frame.height / 2],
+        [frame.x - 20, frame.y + 20],
+      ]),
+    ).toEqual([true, false]);
+    await page.screenshot({ path: `${shots}/interstitial-framed-1280x800.png` });
+  } finally {
+    await phone.close();
+  }
+});

@@ -4,6 +4,9 @@
 import { WebAds } from '../../src/platform/ads/ads.web.ts';
 import type { FullScreenAd } from '../../src/platform/ads/ads.ts';
 
+// `?framed`: the app screen as the centred phone frame of a wide window.
+if (new URLSearchParams(location.search).has('framed')) document.body.classList.add('framed');
+
 const ads = new WebAds();
 const events: string[] = [];
 
