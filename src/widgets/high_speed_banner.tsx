@@ -12,7 +12,10 @@ export interface HighSpeedBannerProps {
   onTap: () => void;
 }
 
-/** "ACCESS TO HEIGH-SPEED SERVERS ⚡" with the flag image beside it. */
+/**
+ * "ACCESS TO HEIGH-SPEED SERVERS ⚡" with the flag image beside it. The two
+ * lines never wrap further; on a narrow phone the image gives way instead.
+ */
 export function HighSpeedBanner({ screenWidth, screenHeight, onTap }: HighSpeedBannerProps) {
   return (
     <button
@@ -34,7 +37,17 @@ export function HighSpeedBanner({ screenWidth, screenHeight, onTap }: HighSpeedB
         font: 'inherit',
       }}
     >
-      <img src={deUrl} alt="" style={{ height: screenHeight * 0.05, width: 'auto' }} />
+      <img
+        src={deUrl}
+        alt=""
+        style={{
+          height: screenHeight * 0.05,
+          width: 'auto',
+          minWidth: 0,
+          flexShrink: 1,
+          objectFit: 'contain',
+        }}
+      />
       <span style={{ width: screenWidth * 0.02, flex: '0 0 auto' }} />
       <span
         style={{
