@@ -215,6 +215,8 @@ export class HttpRelay {
       );
     }
     if (!https) return socket;
+    // A socket from the SOCKS handshake is paused; TLS takes over reading it here.
+    socket.resume();
     const secure = tlsConnect({
       socket,
       ...(isIP(host) === 0 ? { servername: host } : {}),
@@ -277,6 +279,8 @@ export class HttpRelay {
           createConnection: () => socket,
         });
         request.on('error', failed);
+        // The client reads the socket from here on (one from the SOCKS handshake is paused).
+        request.once('socket', (s: Socket) => s.resume());
         request.on('response', (response: IncomingMessage) => {
           const parts: Buffer[] = [];
           let size = 0;

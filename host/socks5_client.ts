@@ -95,8 +95,9 @@ function replySize(buffered: Buffer): number | undefined {
 
 /**
  * Opens a TCP connection to `host`:`port` through the SOCKS5 proxy at
- * `proxy`. Resolves with the socket once the proxy has connected it; the
- * caller destroys it to give up (a deadline of its own included).
+ * `proxy`. Resolves with the socket once the proxy has connected it, paused
+ * (bytes that followed the reply are kept for the next reader): the caller
+ * resumes it once it listens, and destroys it to give up.
  */
 export async function socksConnect(
   proxy: SocksEndpoint,
