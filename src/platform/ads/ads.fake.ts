@@ -1,7 +1,16 @@
 // Scripted ads service for tests: every load waits for the test to answer it
 // (or answers by itself after `autoMs` with `autoOutcome`); shown ads stay on
 // the fake screen until the test dismisses them or grants their reward.
-import type { AdError, Ads, FullScreenAd, FullScreenCallbacks, LoadCallbacks, NativeAd, NativeLoadCallbacks, RewardItem } from './ads.ts';
+import type {
+  AdError,
+  Ads,
+  FullScreenAd,
+  FullScreenCallbacks,
+  LoadCallbacks,
+  NativeAd,
+  NativeLoadCallbacks,
+  RewardItem,
+} from './ads.ts';
 
 type Format = 'interstitial' | 'rewarded' | 'native';
 
@@ -126,7 +135,10 @@ export class FakeAds implements Ads {
   }
 
   /** A shown ad fails to show. */
-  failToShow(ad: FullScreenAd | undefined = this.shown[this.shown.length - 1], message = 'show failed'): void {
+  failToShow(
+    ad: FullScreenAd | undefined = this.shown[this.shown.length - 1],
+    message = 'show failed',
+  ): void {
     if (!ad) throw new Error('no ad shown');
     if (!this.isDisposed(ad)) this.screen.get(ad)?.onFailedToShow?.(ad, { message });
   }
