@@ -10,7 +10,6 @@ import { APIs } from '../controllers/apis.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 import { AdHelper } from '../helpers/ad_helper.ts';
 import { Pref } from '../helpers/pref.ts';
-import { Vpn } from '../models/vpn.ts';
 import type { HttpRequest } from '../platform/http/http.ts';
 import type { FakeAnswer } from '../platform/http/http.fake.ts';
 import { fakePlatform, installPlatform, type FakePlatform } from '../platform/platform.ts';
