@@ -196,7 +196,13 @@ export async function run(args: string[]): Promise<number> {
         {
           appDir,
           permissionGranted: process.env.NORVALO_PERMISSION !== 'denied',
-          ...(demo ? { engine: { env: demo.engineEnv } } : {}),
+          // The relay goes where the demo listens; without it, where the settings say.
+          ...(demo
+            ? {
+                engine: { env: demo.engineEnv },
+                relay: { catalogueUrl: demo.catalogueUrl, ipDetailsUrl: demo.ipDetailsUrl, ca: demo.caPem },
+              }
+            : {}),
         },
         parsed.port,
       );

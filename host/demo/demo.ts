@@ -2,6 +2,7 @@
 // demo VPN servers (real V2Ray server processes), the demo catalogue listing
 // them, and the demo IP-details service. `norvalo start` runs it beside the
 // host; the engine trusts the demo CA through `engineEnv`.
+import { readFile } from 'node:fs/promises';
 import { demoCatalogueUrl, demoIpDetailsUrl } from '../../src/helpers/config.ts';
 import { startCatalogueService } from './catalogue_service.ts';
 import { startIpDetailsService, type IpDetailsService } from './ip_details_service.ts';
@@ -53,6 +54,8 @@ export interface Demo {
   /** Each demo server's share link, by server name. */
   links: Map<string, string>;
   pki: DemoPki;
+  /** The demo CA certificate (PEM), for clients that take it as text. */
+  caPem: string;
   /** What the engine's environment needs: SSL_CERT_FILE naming the demo CA (with the system's CAs). */
   engineEnv: Record<string, string>;
   /** Stops every demo process and service and removes the demo CA. */
@@ -125,6 +128,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       servers,
       links,
       pki,
+      caPem: await readFile(pki.caFile, 'utf8'),
       engineEnv: { SSL_CERT_FILE: pki.trustFile },
       close,
     };

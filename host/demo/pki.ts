@@ -1,8 +1,9 @@
 // The demo's certificate authority: made fresh at every start with the openssl
-// command, in a private temporary directory that is removed on stop. The
-// engine trusts it through SSL_CERT_FILE.
+// command, in a private temporary directory that is removed on stop (or, after
+// a demo killed outright, by the next one). The engine trusts it through
+// SSL_CERT_FILE.
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -35,9 +36,38 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   }
 }
 
+/** The demo's directories are named with the pid of the process that made them. */
+const dirPrefix = 'norvalo-demo-pki-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the directories of demos that ended without stopping (killed
+ * outright): this user's own, whose process is gone.
+ */
+export async function removeStaleDemoPki(): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(tmpdir()).catch(() => [] as string[])) {
+    const pid = Number(/^norvalo-demo-pki-(\d+)-/.exec(name)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    const path = join(tmpdir(), name);
+    const info = await lstat(path).catch(() => undefined);
+    if (info?.isDirectory() && info.uid === uid)
+      await rm(path, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 /** Makes the demo CA and server certificate; keys are 0600 in a 0700 directory. */
 export async function makeDemoPki(): Promise<DemoPki> {
-  const dir = await mkdtemp(join(tmpdir(), 'norvalo-demo-pki-'));
+  await removeStaleDemoPki();
+  const dir = await mkdtemp(join(tmpdir(), `${dirPrefix}${process.pid}-`));
   const remove = () => rm(dir, { recursive: true, force: true });
   try {
     const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];

@@ -3,11 +3,14 @@
 // after SIGKILL of the command alone); a taken port is one error line.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { defaultHostPort } from '../../bin/commands/start.ts';
 import { demoPortsFrom } from '../../host/demo/demo.ts';
+import { removeStaleDemoPki } from '../../host/demo/pki.ts';
 import { demoServers } from '../../host/demo/records.ts';
 import { makeAppDir } from './support/host.ts';
 import { freeTcpPort } from './support/ports.ts';
@@ -29,6 +32,7 @@ afterEach(async () => {
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
     await run.exited;
   }
+  await removeStaleDemoPki();
 });
 
 function start(args: string[], env: Record<string, string> = {}): Run {
@@ -163,6 +167,13 @@ it('killed outright, the command takes its demo servers with it', async () => {
     () => (servers.some((pid) => commandOf(pid) === 'v2ray') ? undefined : true),
     3000,
   );
+  // Its certificate directory stays until the next demo starts, which removes it.
+  const leftOver = readdirSync(tmpdir()).filter((name) =>
+    name.startsWith(`norvalo-demo-pki-${run.child.pid}-`),
+  );
+  expect(leftOver).toHaveLength(1);
+  await removeStaleDemoPki();
+  expect(existsSync(join(tmpdir(), leftOver[0] as string))).toBe(false);
 });
 
 it.each([
