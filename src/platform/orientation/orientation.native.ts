@@ -1,17 +1,11 @@
-// On Android: Capacitor's screen orientation plugin; "portrait" allows both
-// portrait up and portrait upside down.
-import { registerPlugin } from '@capacitor/core';
+// On Android the manifest holds the orientation: the activity's
+// `android:screenOrientation="sensorPortrait"` allows portrait up and portrait
+// upside down, and no landscape. Nothing is asked of a plugin at run time: the
+// screen orientation plugin's "portrait" lock is portrait-up only, so it would
+// take upside-down portrait away again.
 import type { Orientation } from './orientation.ts';
-
-interface OrientationPlugin {
-  lock(options: { orientation: 'portrait' }): Promise<void>;
-}
 
 /** Orientation on Android. */
 export class NativeOrientation implements Orientation {
-  private readonly plugin = registerPlugin<OrientationPlugin>('ScreenOrientation');
-
-  async lockPortrait(): Promise<void> {
-    await this.plugin.lock({ orientation: 'portrait' });
-  }
+  async lockPortrait(): Promise<void> {}
 }

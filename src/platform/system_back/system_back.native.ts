@@ -1,22 +1,22 @@
 // On Android: the hardware back button and app exit of Capacitor's App plugin.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+// While a back-button listener is held, Android leaves the action to the app.
+import { App } from '@capacitor/app';
+import { devLog } from '../../helpers/log.ts';
 import type { SystemBack } from './system_back.ts';
-
-interface AppPlugin {
-  addListener(event: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
-  exitApp(): Promise<void>;
-}
 
 /** System back on Android. */
 export class NativeSystemBack implements SystemBack {
-  private readonly plugin = registerPlugin<AppPlugin>('App');
-
   onBack(handler: () => void): () => void {
-    const handle = this.plugin.addListener('backButton', handler);
-    return () => void handle.then((h) => h.remove());
+    const handle = App.addListener('backButton', () => handler());
+    return () => {
+      handle.then(
+        (h) => h.remove(),
+        (error: unknown) => devLog('system back: the listener could not be removed:', error),
+      );
+    };
   }
 
   exitApp(): void {
-    void this.plugin.exitApp();
+    App.exitApp().catch((error: unknown) => devLog('system back: leaving the app failed:', error));
   }
 }
