@@ -13,12 +13,10 @@ import { until } from './support/wait.ts';
 
 const peers = useVmessEcho();
 
-/** Runs `norvalo connect`; `stdin`, when given, is written to its standard input, which then ends. */
-function runConnect(args: string[], stdin?: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], {
-    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-  });
-  child.stdin?.end(stdin);
+/** Runs `norvalo connect`; `stdin` is written to its standard input, which then ends. */
+function runConnect(args: string[], stdin = '') {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], { stdio: 'pipe' });
+  child.stdin.end(stdin);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
