@@ -379,3 +379,58 @@ describe('settings', () => {
     expect(all).not.toContain('vmess://');
   });
 });
+
+describe('the demo catalogue service', () => {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${service.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    return (await res.json()) as { response: { Error: unknown; Records?: { sid: string }[] } };
+  };
+
+  test.each<[string, Record<string, unknown>, unknown]>([
+    ['a wrong token', { access_token: 'guess' }, 'Invalid access token'],
+    ['another table', { table_name: 'users' }, 'Unknown table'],
+    [
+      'a filter of another form',
+      { custom_where: "servers.country_short='US' OR 1=1" },
+      '"custom_where" is not supported',
+    ],
+    ['a filter on another column', { custom_where: "servers.city='X'" }, '"custom_where" is not supported'],
+    [
+      'a page size that is no number',
+      { results_per_page: '1; DROP' },
+      '"results_per_page" must be a number from 1',
+    ],
+  ])('refuses %s with an error answer', async (_, change, error) => {
+    const token = (await new APIs().getToken(), Pref.isToken);
+    const body = {
+      username: user,
+      table_name: 'servers',
+      results_per_page: '100',
+      access_token: token,
+      ...change,
+    };
+    expect((await post('/api/get_table_data.php', body)).response).toEqual({ Error: error });
+  });
+
+  test('filters by country and pages; serves the policy and terms pages', async () => {
+    await new APIs().getToken();
+    const body = { username: user, table_name: 'servers', results_per_page: '1', access_token: Pref.isToken };
+    expect(
+      (
+        await post('/api/get_table_data.php', { ...body, custom_where: "servers.country_short='BR'" })
+      ).response.Records?.map((r) => r.sid),
+    ).toEqual(['1']);
+    expect(
+      (await post('/api/get_table_data.php', { ...body, custom_where: "servers.country_short='DE'" }))
+        .response.Records,
+    ).toEqual([]);
+    for (const [path, title] of [
+      ['/privacy-policy.html', 'Privacy Policy'],
+      ['/terms.html', 'Terms of Service'],
+    ]) {
+      const res = await fetch(`${service.url}${path}`);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await res.text()).toContain(`<h1>${title}</h1>`);
+    }
+  });
+});
