@@ -401,7 +401,8 @@ describe('the demo catalogue service', () => {
       '"results_per_page" must be a number from 1',
     ],
   ])('refuses %s with an error answer', async (_, change, error) => {
-    const token = (await new APIs().getToken(), Pref.isToken);
+    await new APIs().getToken();
+    const token = Pref.isToken;
     const body = {
       username: user,
       table_name: 'servers',
