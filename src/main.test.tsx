@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import type { FakePlatform } from './platform/platform.ts';
 
@@ -17,6 +17,12 @@ async function load() {
 }
 
 const screenShown = (container: HTMLElement) => container.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+
+// The first import of the whole app transforms every module (icons, flags,
+// animation player); done once here so no test pays it inside its own time.
+beforeAll(async () => {
+  await import('./main.tsx');
+}, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
