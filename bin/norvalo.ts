@@ -19,7 +19,8 @@ const usage = `usage: norvalo <command> [arguments]
   box-dump <dir> <name>                      open a box and print its keys and dead count
   box-put <dir> <name> <key> <text> [...]    put texts into a box
   connect <link | -> [--socks-port N]        run the engine with a link, printing status events
-  start [--port N] [--no-demo]               the embedded demo: app, engine, demo servers
+  start [--port N] [--no-demo] [--demo-ports N]
+                                             the embedded demo: app, engine, demo servers
 
 A link given as "-" is read from standard input, so that it stays out of the
 process list (one trailing newline is dropped).
