@@ -18,12 +18,29 @@ const speedUnitBits = 1;
 function vmessDocument(serverPort: number, id: string): string {
   return JSON.stringify({
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [{ tag: 'in_proxy', port: 1080, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: true, userLevel: 8 }, sniffing: { enabled: false } }],
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        port: 1080,
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        settings: { auth: 'noauth', udp: true, userLevel: 8 },
+        sniffing: { enabled: false },
+      },
+    ],
     outbounds: [
       {
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id, alterId: 0, security: 'auto', level: 8 }] }] },
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: serverPort,
+              users: [{ id, alterId: 0, security: 'auto', level: 8 }],
+            },
+          ],
+        },
         streamSettings: { network: 'tcp' },
         mux: { enabled: false, concurrency: 8 },
       },
@@ -41,7 +58,9 @@ async function startVmessServer(id: string): Promise<{ port: number; child: Chil
   child.stdin?.end(
     JSON.stringify({
       log: { loglevel: 'none' },
-      inbounds: [{ listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } }],
+      inbounds: [
+        { listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } },
+      ],
       outbounds: [{ protocol: 'freedom' }],
     }),
   );
@@ -92,7 +111,13 @@ const peerArgs = ['--import', 'tsx', peerScript];
 
 /** One download in a receiver process of its own. */
 async function receive(port: number, socksPort?: number, rate?: number): Promise<Received> {
-  const args = [...peerArgs, 'receive', String(port), socksPort === undefined ? '-' : String(socksPort), rate === undefined ? '-' : String(rate)];
+  const args = [
+    ...peerArgs,
+    'receive',
+    String(port),
+    socksPort === undefined ? '-' : String(socksPort),
+    rate === undefined ? '-' : String(rate),
+  ];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return JSON.parse(await firstLine(child)) as Received;
 }
@@ -144,10 +169,18 @@ const mean = (xs: number[]) => xs.reduce((n, x) => n + x, 0) / Math.max(1, xs.le
  * The engine's reported download speed during one paced download against the
  * rate the receiver saw over each interval, from the third second on.
  */
-async function speedCheck(engine: Engine, socksPort: number, pacedBy: 'sender' | 'receiver', rate: number, seconds: number): Promise<BenchRow[]> {
+async function speedCheck(
+  engine: Engine,
+  socksPort: number,
+  pacedBy: 'sender' | 'receiver',
+  rate: number,
+  seconds: number,
+): Promise<BenchRow[]> {
   const sender = await startSender(Math.round(rate * seconds), pacedBy === 'sender' ? rate : undefined);
   const events: { at: number; down: number }[] = [];
-  const off = engine.onStatus((e) => events.push({ at: performance.timeOrigin + performance.now(), down: Number(e[2]) * speedUnitBits }));
+  const off = engine.onStatus((e) =>
+    events.push({ at: performance.timeOrigin + performance.now(), down: Number(e[2]) * speedUnitBits }),
+  );
   const got = await receive(sender.port, socksPort, pacedBy === 'receiver' ? rate : undefined);
   off();
   sender.child.kill('SIGTERM');
@@ -161,6 +194,9 @@ async function speedCheck(engine: Engine, socksPort: number, pacedBy: 'sender' |
     intervals.push({ second: Math.ceil((at - got.first) / 1000), reported: down, seen });
   }
   const deviation = (x: { reported: number; seen: number }) => (x.reported - x.seen) / x.seen;
+  if (process.env.NORVALO_BENCH_DETAIL)
+    for (const x of intervals)
+      process.stderr.write(`${pacedBy} ${x.second}s reported ${mbit(x.reported)} seen ${mbit(x.seen)}\n`);
   const later = intervals.filter((x) => x.second >= 3);
   const worst = later.reduce((w, x) => (Math.abs(deviation(x)) > Math.abs(w) ? deviation(x) : w), 0);
   const reportedMean = mean(later.map((x) => x.reported));
@@ -254,7 +290,7 @@ export async function bench(): Promise<BenchRow[]> {
     const single = await startSender(size);
     const barePort = await freePort();
     try {
-      for (const streams of [1, 4]) {
+      for (const streams of process.env.NORVALO_BENCH_STREAMS === 'none' ? [] : [1, 4]) {
         const use = streams === 1 ? [single] : senders;
         const each = size / streams;
         const bare: number[] = [];

@@ -24,12 +24,14 @@ function send(bytes: number, rate: number | undefined): void {
     const pump = () => {
       while (left > 0) {
         // Paced: what is due by now, in pieces of at most a block.
-        const due = rate === undefined ? block.length : Math.min(block.length, ((now() - began) / 1000) * rate - sent);
+        const due =
+          rate === undefined ? block.length : Math.min(block.length, ((now() - began) / 1000) * rate - sent);
         if (due < 1) return void setTimeout(pump, 10);
         const n = Math.min(left, Math.floor(due));
         left -= n;
         sent += n;
-        if (!socket.write(n === block.length ? block : block.subarray(0, n))) return void socket.once('drain', pump);
+        if (!socket.write(n === block.length ? block : block.subarray(0, n)))
+          return void socket.once('drain', pump);
       }
       socket.end();
     };
@@ -100,7 +102,11 @@ async function receive(port: number, socksPort: number | undefined, rate: number
 
 if (mode === 'send') send(Number(a), b === undefined || b === '-' ? undefined : Number(b));
 else if (mode === 'receive') {
-  await receive(Number(a), b === '-' || b === undefined ? undefined : Number(b), c === '-' || c === undefined ? undefined : Number(c));
+  await receive(
+    Number(a),
+    b === '-' || b === undefined ? undefined : Number(b),
+    c === '-' || c === undefined ? undefined : Number(c),
+  );
 } else {
   process.stderr.write('usage: transfer_peer send BYTES | receive PORT SOCKS|- RATE|-\n');
   process.exitCode = 2;

@@ -152,7 +152,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function findExecutable(command: string): string {
   const runnable = (path: string) => {
     accessSync(path, fsConstants.X_OK);
-    if (!statSync(path).isFile()) throw Object.assign(new Error(`spawn ${command} EACCES`), { code: 'EACCES' });
+    if (!statSync(path).isFile())
+      throw Object.assign(new Error(`spawn ${command} EACCES`), { code: 'EACCES' });
     return path;
   };
   if (command.includes('/')) return runnable(isAbsolute(command) ? command : resolvePath(command));
@@ -204,7 +205,9 @@ export class Engine {
 
   /** Where programs reach the tunnel's SOCKS5 proxy; set only while "CONNECTED". */
   get socksEndpoint(): SocksEndpoint | undefined {
-    return this.run && !this.run.hasExited && this.state === EngineState.connected ? { ...this.run.socks } : undefined;
+    return this.run && !this.run.hasExited && this.state === EngineState.connected
+      ? { ...this.run.socks }
+      : undefined;
   }
 
   /** The current state text. */
@@ -248,7 +251,10 @@ export class Engine {
     try {
       const coreSocksPort = await freePort();
       const socksPort = this.options.socksPort;
-      prepared = prepareDocument(config, socksPort === undefined ? { coreSocksPort } : { coreSocksPort, socksPort });
+      prepared = prepareDocument(
+        config,
+        socksPort === undefined ? { coreSocksPort } : { coreSocksPort, socksPort },
+      );
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
       this.log(`engine: refused the document: ${reason}`);
@@ -264,7 +270,8 @@ export class Engine {
       front = await SocksFront.listen(prepared.socks, prepared.coreSocks);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const why = code === 'EADDRINUSE' ? 'address already in use (another program serves that port)' : String(error);
+      const why =
+        code === 'EADDRINUSE' ? 'address already in use (another program serves that port)' : String(error);
       this.log(`engine: cannot serve the SOCKS port ${prepared.socks.host}:${prepared.socks.port}: ${why}`);
       if (generation === this.generation) this.emitState(EngineState.disconnected);
       return;
@@ -326,7 +333,9 @@ export class Engine {
       if (this.run !== run) return;
       this.run = undefined;
       if (!run.stopping) {
-        const how = spawnError ? `could not run ${path}: ${spawnError.message}` : `the core exited (${signal ?? `status ${code}`})`;
+        const how = spawnError
+          ? `could not run ${path}: ${spawnError.message}`
+          : `the core exited (${signal ?? `status ${code}`})`;
         const reason = output.reason();
         this.log(`engine: ${how}${reason ? `: ${reason}` : ''}`);
         if (generation === this.generation) this.emitState(EngineState.disconnected);
@@ -339,7 +348,9 @@ export class Engine {
     while (!run.hasExited && this.run === run) {
       if (await socksAnswers(run.coreSocks)) break;
       if (Date.now() > deadline) {
-        this.log(`engine: the core's SOCKS inbound on ${run.coreSocks.host}:${run.coreSocks.port} did not accept in time`);
+        this.log(
+          `engine: the core's SOCKS inbound on ${run.coreSocks.host}:${run.coreSocks.port} did not accept in time`,
+        );
         await this.endRun();
         if (generation === this.generation) this.emitState(EngineState.disconnected);
         return;

@@ -104,7 +104,12 @@ export class SocksFront {
   }
 
   private relay(client: Socket): void {
-    const upstream = connect({ host: this.core.host, port: this.core.port, allowHalfOpen: true, noDelay: true });
+    const upstream = connect({
+      host: this.core.host,
+      port: this.core.port,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
     this.connections.add(client).add(upstream);
     let udp: UdpSocket[] = [];
     const end = () => {

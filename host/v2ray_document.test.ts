@@ -4,14 +4,26 @@ import { DocumentRefusedError, prepareDocument } from './v2ray_document.ts';
 const appDocument = () => ({
   log: { access: '', error: '', loglevel: 'error', dnsLog: false },
   inbounds: [
-    { tag: 'in_proxy', port: 1080, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: true, userLevel: 8 }, sniffing: { enabled: false } },
+    {
+      tag: 'in_proxy',
+      port: 1080,
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      settings: { auth: 'noauth', udp: true, userLevel: 8 },
+      sniffing: { enabled: false },
+    },
   ],
   outbounds: [
     {
       tag: 'proxy',
       protocol: 'vless',
-      settings: { vnext: [{ address: '10.0.0.1', port: 443, users: [{ id: 'u', encryption: 'none', flow: '' }] }] },
-      streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'a.example' } } as Record<string, unknown>,
+      settings: {
+        vnext: [{ address: '10.0.0.1', port: 443, users: [{ id: 'u', encryption: 'none', flow: '' }] }],
+      },
+      streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'a.example' } } as Record<
+        string,
+        unknown
+      >,
     },
     { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
     { tag: 'blackhole', protocol: 'blackhole' },
@@ -30,7 +42,10 @@ describe('prepareDocument', () => {
     expect(out).toEqual({ ...withPolicy, inbounds: [{ ...doc.inbounds[0], port: 40001 }] });
     expect(prepared.socks).toEqual({ host: '127.0.0.1', port: 1080 });
     expect(prepared.coreSocks).toEqual({ host: '127.0.0.1', port: 40001 });
-    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1, socksPort: 23456 }).socks).toEqual({ host: '127.0.0.1', port: 23456 });
+    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1, socksPort: 23456 }).socks).toEqual({
+      host: '127.0.0.1',
+      port: 23456,
+    });
   });
 
   it('runs the safe form: the core writes no log file and every inbound listens on loopback', () => {
@@ -49,23 +64,49 @@ describe('prepareDocument', () => {
     const prepared = prepareDocument(JSON.stringify(doc), { coreSocksPort: 40001 });
     const out = JSON.parse(prepared.text);
     expect(out.log).toEqual({ access: '', error: '', loglevel: 'debug' });
-    expect(out.inbounds.map((i: { listen: string }) => i.listen)).toEqual(['127.0.0.1', '127.0.0.1', '::1', '127.0.0.1', '127.0.0.1', '127.0.0.2']);
+    expect(out.inbounds.map((i: { listen: string }) => i.listen)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+      '::1',
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.2',
+    ]);
     expect(prepared.socks.host).toBe('127.0.0.1');
-    const noLog = JSON.parse(prepareDocument(JSON.stringify({ ...appDocument(), log: undefined }), { coreSocksPort: 1 }).text);
+    const noLog = JSON.parse(
+      prepareDocument(JSON.stringify({ ...appDocument(), log: undefined }), { coreSocksPort: 1 }).text,
+    );
     expect(noLog.log).toEqual({ access: '', error: '' });
   });
 
   it('refuses a Unix-socket inbound, which would create a file where the document says', () => {
-    const doc = { ...appDocument(), inbounds: [...appDocument().inbounds, { protocol: 'http', port: 1, streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/x' } } }] };
+    const doc = {
+      ...appDocument(),
+      inbounds: [
+        ...appDocument().inbounds,
+        {
+          protocol: 'http',
+          port: 1,
+          streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/x' } },
+        },
+      ],
+    };
     expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).toThrow(/Unix-socket inbound/);
   });
 
   it('names the credentials of the document, longest first', () => {
     const doc = appDocument();
-    doc.outbounds.push({ tag: 'ss', protocol: 'shadowsocks', settings: { servers: [{ address: 'x', port: 1, password: 'pw-secret', method: 'aes-128-gcm' }] } } as never);
+    doc.outbounds.push({
+      tag: 'ss',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ address: 'x', port: 1, password: 'pw-secret', method: 'aes-128-gcm' }] },
+    } as never);
     const outbound = doc.outbounds[0] as unknown as { settings: { vnext: { users: { id: string }[] }[] } };
     outbound.settings.vnext[0]!.users[0]!.id = 'not-a-uuid-id';
-    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 }).secrets).toEqual(['not-a-uuid-id', 'pw-secret']);
+    expect(prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 }).secrets).toEqual([
+      'not-a-uuid-id',
+      'pw-secret',
+    ]);
   });
 
   it.each([
@@ -78,17 +119,24 @@ describe('prepareDocument', () => {
     expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).toThrow(reason);
   });
 
-  it.each([{}, { security: '' }, { security: 'none' }, { security: 'tls' }, { security: null }])('accepts stream settings %j', (stream) => {
-    const doc = appDocument();
-    doc.outbounds[0]!.streamSettings = { network: 'tcp', ...stream };
-    expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).not.toThrow();
-  });
+  it.each([{}, { security: '' }, { security: 'none' }, { security: 'tls' }, { security: null }])(
+    'accepts stream settings %j',
+    (stream) => {
+      const doc = appDocument();
+      doc.outbounds[0]!.streamSettings = { network: 'tcp', ...stream };
+      expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 1 })).not.toThrow();
+    },
+  );
 
   it.each([
     ['not JSON', '{', /not valid JSON/],
     ['not an object', '[1]', /not a JSON object/],
     ['no SOCKS inbound', JSON.stringify({ ...appDocument(), inbounds: [] }), /no SOCKS inbound/],
-    ['a port range', JSON.stringify({ ...appDocument(), inbounds: [{ protocol: 'socks', port: '1080-1090' }] }), /not a single port/],
+    [
+      'a port range',
+      JSON.stringify({ ...appDocument(), inbounds: [{ protocol: 'socks', port: '1080-1090' }] }),
+      /not a single port/,
+    ],
   ])('refuses a document that is %s', (_name, text, reason) => {
     expect(() => prepareDocument(text, { coreSocksPort: 1 })).toThrow(DocumentRefusedError);
     expect(() => prepareDocument(text, { coreSocksPort: 1 })).toThrow(reason);

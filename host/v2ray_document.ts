@@ -55,7 +55,11 @@ function checkHonoured(doc: Json): void {
     if (!isObject(outbound) || !isObject(outbound.streamSettings)) continue;
     const tag = typeof outbound.tag === 'string' ? outbound.tag : '?';
     const { security, network } = outbound.streamSettings;
-    if (security !== undefined && security !== null && !(typeof security === 'string' && honouredSecurity.has(security))) {
+    if (
+      security !== undefined &&
+      security !== null &&
+      !(typeof security === 'string' && honouredSecurity.has(security))
+    ) {
       throw new DocumentRefusedError(
         `outbound "${tag}": stream security ${JSON.stringify(security)} is not supported by the desktop core (only "", "none" and "tls")`,
       );
@@ -68,13 +72,26 @@ function checkHonoured(doc: Json): void {
 
 /** A listening address on loopback: a loopback literal stays, "::" becomes "::1", anything else 127.0.0.1. */
 export function loopbackFor(listen: unknown): string {
-  if (typeof listen === 'string' && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(listen) || listen === '::1')) return listen;
+  if (typeof listen === 'string' && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(listen) || listen === '::1'))
+    return listen;
   if (listen === '::' || listen === '[::]' || listen === '[::1]') return '::1';
   return '127.0.0.1';
 }
 
 /** Members whose text is a credential: a user id, a password, a key or a seed. */
-const secretKeys = new Set(['id', 'password', 'pass', 'user', 'psk', 'key', 'seed', 'secret', 'privateKey', 'preSharedKey', 'email']);
+const secretKeys = new Set([
+  'id',
+  'password',
+  'pass',
+  'user',
+  'psk',
+  'key',
+  'seed',
+  'secret',
+  'privateKey',
+  'preSharedKey',
+  'email',
+]);
 
 /** Every credential text of a document, longest first (so a longer one is scrubbed before a part of it). */
 function secretsOf(doc: unknown): string[] {
@@ -97,7 +114,9 @@ function onLoopback(inbound: unknown): unknown {
   const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
   if (network === 'domainsocket' || network === 'ds') {
-    throw new DocumentRefusedError(`inbound "${String(inbound.tag ?? '?')}": a Unix-socket inbound is not run by the desktop engine`);
+    throw new DocumentRefusedError(
+      `inbound "${String(inbound.tag ?? '?')}": a Unix-socket inbound is not run by the desktop engine`,
+    );
   }
   return { ...inbound, listen: loopbackFor(inbound.listen) };
 }

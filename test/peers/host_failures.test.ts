@@ -38,7 +38,9 @@ describe('engine failures', () => {
     await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.engine.state).toBe('CONNECTED');
     const socket = await socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
-    expect((await echoThrough(socket, [Buffer.from('through the tunnel')], 0)).toString()).toBe('through the tunnel');
+    expect((await echoThrough(socket, [Buffer.from('through the tunnel')], 0)).toString()).toBe(
+      'through the tunnel',
+    );
     const pid = rec.engine.corePid as number;
     const killedAt = Date.now();
     const from = rec.events.length;
@@ -63,7 +65,7 @@ describe('engine failures', () => {
     expect(rec.log.join('\n')).not.toMatch(/starting the core/);
   });
 
-  it('a document the core refuses: DISCONNECTED with the core\'s reason', async () => {
+  it("a document the core refuses: DISCONNECTED with the core's reason", async () => {
     const rec = await recordedEngine();
     const doc = JSON.parse(documentFor(peers.vmess.link));
     doc.outbounds[0].protocol = 'nonesuch';

@@ -26,13 +26,19 @@ const alive = (pid: number) => {
 describe('the core dies with its host', () => {
   it.each(['SIGKILL', 'SIGHUP'] as const)('a host ended by %s leaves no core behind', async (signal) => {
     const socksPort = await freeTcpPort();
-    const host = spawn(process.execPath, ['--import', 'tsx', 'test/peers/support/engine_process.ts', String(socksPort)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/peers/support/engine_process.ts', String(socksPort)],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
     let out = '';
     host.stdout.on('data', (d: Buffer) => (out += d.toString()));
     host.stderr.resume();
     host.stdin.end(documentFor(peers.vmess.link));
     try {
-      const pid = Number(await until('the core pid', () => (out.includes('\n') ? out.trim() : undefined), 20_000));
+      const pid = Number(
+        await until('the core pid', () => (out.includes('\n') ? out.trim() : undefined), 20_000),
+      );
       expect(pid).toBeGreaterThan(0);
       const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
       expect((await echoThrough(socket, [Buffer.from('up')], 0)).toString()).toBe('up');
@@ -49,10 +55,15 @@ describe('a SOCKS port served by another process', () => {
     const socksPort = await freeTcpPort();
     const other = start('sharing core', 'v2ray', ['-config', 'stdin:']);
     other.child.stdin?.end(
-      JSON.stringify({ log: { loglevel: 'none' }, inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] }),
+      JSON.stringify({
+        log: { loglevel: 'none' },
+        inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
     );
     try {
-      for (let i = 0; i < 200 && !(await socksAnswers({ host: '127.0.0.1', port: socksPort })); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 200 && !(await socksAnswers({ host: '127.0.0.1', port: socksPort })); i++)
+        await new Promise((r) => setTimeout(r, 10));
       const rec = await recordedEngine({ socksPort });
       await rec.engine.start(documentFor(peers.vmess.link));
       expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);

@@ -6,7 +6,10 @@ import { Engine } from '../../../host/engine.ts';
 
 const chunks: Buffer[] = [];
 for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-const engine = new Engine({ socksPort: Number(process.argv[2]), log: (line) => process.stderr.write(`${line}\n`) });
+const engine = new Engine({
+  socksPort: Number(process.argv[2]),
+  log: (line) => process.stderr.write(`${line}\n`),
+});
 await engine.start(Buffer.concat(chunks).toString('utf8'));
 process.stdout.write(`${engine.state === 'CONNECTED' ? String(engine.corePid) : 'DISCONNECTED'}\n`);
 setInterval(() => undefined, 60_000);
