@@ -12,6 +12,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startCatalogueService } from '../../host/demo/catalogue_service.ts';
 import { startHost, type Host } from '../../host/host.ts';
 import { HttpRelay, RelayError } from '../../host/http_relay.ts';
 import { HttpError } from '../../src/platform/http/http.ts';
@@ -262,5 +263,34 @@ describe('the relay on its own', () => {
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'network', message: expect.stringContaining('through the tunnel') });
     expect(plain.connections).toBe(before);
+  });
+
+  test('reaches the demo catalogue service over https with a trusted test CA', async () => {
+    const catalogue = await startCatalogueService({
+      records: [],
+      user: 'u',
+      password: 'p',
+      tls: { key: readFileSync(pki.keyFile), cert: readFileSync(pki.certFile) },
+    });
+    try {
+      expect(catalogue.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const request = {
+        method: 'POST',
+        url: `${catalogue.url}/api/auth.php`,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: '{"username":"u","password":"p"}',
+      };
+      const untrusted = await new HttpRelay({ targets: [catalogue.url] })
+        .request(request)
+        .catch((e: unknown) => e);
+      expect(untrusted).toMatchObject({ code: 'network', message: expect.stringContaining('TLS') });
+      const answer = await new HttpRelay({ targets: [catalogue.url], ca: readFileSync(pki.caFile) }).request(
+        request,
+      );
+      const response = JSON.parse(Buffer.from(answer.body, 'base64').toString('utf8')).response;
+      expect(response).toEqual({ Error: '0', Access_Token: catalogue.tokens[0] });
+    } finally {
+      await catalogue.close();
+    }
   });
 });
