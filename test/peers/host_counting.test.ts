@@ -1,0 +1,75 @@
+// What the engine counts: every byte the programs exchange through its SOCKS
+// port, TCP and UDP, with speeds in bits per second; nothing else.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { recordedEngine, type RecordedEngine } from './support/engine.ts';
+import { documentFor } from './support/links.ts';
+import { startUdpEcho, knownBytes, type LoopbackServer } from './support/servers.ts';
+import { socksConnect, socksUdpAssociate } from './support/socks5.ts';
+import { echoThrough } from './support/streams.ts';
+import { useVmessEcho } from './support/vmess_echo.ts';
+import { until } from './support/wait.ts';
+
+const peers = useVmessEcho();
+let udpEcho: LoopbackServer;
+let rec: RecordedEngine;
+
+beforeAll(async () => {
+  udpEcho = await startUdpEcho();
+  rec = await recordedEngine({ tickMs: 200 });
+  await rec.engine.start(documentFor(peers.vmess.link));
+});
+afterAll(async () => {
+  await rec.engine.stop();
+  await udpEcho.close();
+});
+
+/** The totals of the latest event, after the counters have settled. */
+async function settledTotals(): Promise<{ up: number; down: number }> {
+  await new Promise((r) => setTimeout(r, 450));
+  const e = rec.events.at(-1) as string[];
+  return { up: Number(e[3]), down: Number(e[4]) };
+}
+
+it('counts a TCP stream byte for byte (the SOCKS exchange included), speeds in bits per second', async () => {
+  expect(rec.engine.socksEndpoint).toEqual({ host: '127.0.0.1', port: rec.socksPort });
+  const base = await settledTotals();
+  const from = rec.events.length;
+  const payload = knownBytes(300_000);
+  const socket = await socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
+  expect((await echoThrough(socket, [payload], 0)).equals(payload)).toBe(true);
+  socket.destroy();
+  const totals = await settledTotals();
+  // Greeting 3 + request 10 bytes up; method 2 + reply 10 bytes down.
+  expect(totals.up - base.up).toBe(payload.length + 13);
+  expect(totals.down - base.down).toBe(payload.length + 12);
+  // Speeds over ~200 ms intervals add up to the bytes, in bits.
+  const events = rec.events.slice(from);
+  const bits = events.reduce((n, e) => n + (Number(e[2]) * 200) / 1000, 0);
+  expect(bits / ((payload.length + 12) * 8)).toBeGreaterThan(0.7);
+  expect(bits / ((payload.length + 12) * 8)).toBeLessThan(1.3);
+});
+
+it('carries and counts UDP through the SOCKS port', async () => {
+  const base = await settledTotals();
+  const association = await socksUdpAssociate(rec.socksPort);
+  try {
+    for (const size of [10, 1000, 1400]) {
+      const payload = knownBytes(size);
+      expect((await association.roundTrip('127.0.0.1', udpEcho.port, payload)).equals(payload)).toBe(true);
+    }
+  } finally {
+    association.close();
+  }
+  const totals = await settledTotals();
+  const control = { up: 13, down: 12 };
+  expect(totals.up - base.up).toBe(2410 + control.up);
+  expect(totals.down - base.down).toBe(2410 + control.down);
+});
+
+it('a stop ends the relay: the port is free and no longer answers', async () => {
+  await rec.engine.stop();
+  expect(rec.engine.socksEndpoint).toBeUndefined();
+  await expect(socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port, 500)).rejects.toThrow();
+  await rec.engine.start(documentFor(peers.vmess.link));
+  await until('CONNECTED again', () => (rec.engine.state === 'CONNECTED' ? true : undefined));
+});
