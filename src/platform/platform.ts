@@ -37,7 +37,8 @@ import { FakeInAppReview } from './review/review.fake.ts';
 
 /** The platform of a browser window (desktop, or the browser tests). */
 export function webPlatform(): Platform {
-  const channels = new WebSocketChannels();
+  // Replies may take as long as the host's relayed requests (20 s) and a little more.
+  const channels = new WebSocketChannels({ callTimeoutMs: 25_000 });
   return {
     kind: 'web',
     channels,
