@@ -8,9 +8,11 @@ import { APIs } from '../controllers/apis.ts';
 import { NativeAdController } from '../controllers/native_ad_controller.ts';
 import { AdHelper } from '../helpers/ad_helper.ts';
 import { devLog } from '../helpers/log.ts';
+import { cssColor } from '../kit/colors.ts';
 import { ControllerView } from '../kit/controller_view.tsx';
 import { find, screenHeight, screenWidth } from '../kit/kit.ts';
 import { ReactiveView } from '../kit/reactive_view.tsx';
+import { useTheme } from '../kit/theme.tsx';
 import type { NativeAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/installed.ts';
 import { LottieView } from '../widgets/lottie_view.tsx';
@@ -90,10 +92,19 @@ interface FrameProps {
 /** The screen as built: the ad slot is decided here, at each build. */
 function _LocationFrame({ state, started, width, height }: FrameProps) {
   const ad = started && state.showsAd ? state.adController.ad : undefined;
+  // Opaque, on the screens' colour: the home screen stays mounted underneath.
+  const background = cssColor(useTheme().scaffoldBackground);
   return (
     <div
       data-screen="location"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        color: '#fff',
+        background,
+      }}
     >
       <ScreenBar title="Locations" />
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>

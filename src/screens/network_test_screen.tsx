@@ -5,9 +5,11 @@
 import { useEffect, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { APIs } from '../controllers/apis.ts';
+import { cssColor } from '../kit/colors.ts';
 import { kit } from '../kit/kit.ts';
 import { ReactiveView } from '../kit/reactive_view.tsx';
 import { Rx } from '../kit/rx.ts';
+import { useTheme } from '../kit/theme.tsx';
 import { useRx } from '../kit/use_rx.ts';
 import { IPDetails } from '../models/ip_details.ts';
 import { NetworkData } from '../models/network_data.ts';
@@ -70,10 +72,19 @@ function _NetworkTestBuild() {
     ipData.value = defaults();
     fetchInto(ipData);
   };
+  // Opaque, on the screens' colour: the home screen stays mounted underneath.
+  const background = cssColor(useTheme().scaffoldBackground);
   return (
     <div
       data-screen="network-test"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        color: '#fff',
+        background,
+      }}
     >
       <ScreenBar title="Network Test Screen" />
       <main
