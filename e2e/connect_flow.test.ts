@@ -100,7 +100,7 @@ async function open(
   const page = await phone.context.newPage();
   await page.addInitScript(() => {
     (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = {
-      interstitial: { loadMs: 300 },
+      interstitial: { loadMs: 900 },
       rewarded: { loadMs: 300, rewardMs: 1500 },
       native: { loadMs: 300 },
     };
@@ -179,19 +179,13 @@ describe('a free server selected on first start', () => {
       const disc = page.locator('[data-widget="power-button"] [data-part="disc"]');
       expect(await disc.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(lightGreen);
 
-      const seen = new Set<string>();
-      const watching = setInterval(() => {
-        void page
-          .locator('[data-part="download"]')
-          .textContent()
-          .then((t) => t && seen.add(t))
-          .catch(() => undefined);
-      }, 200);
-      const received = await downloadThroughTunnel(socksPort);
-      clearInterval(watching);
-      expect(received).toBe(40 * 64 * 1024);
-      expect([...seen].some((t) => t !== '0 Byts')).toBe(true);
+      // Bytes through the SOCKS port show as a speed on screen while they flow.
+      const download = downloadThroughTunnel(socksPort);
+      await expect
+        .poll(() => page.locator('[data-part="download"]').textContent(), { timeout: 10_000 })
+        .not.toBe('0 Byts');
       await shot(page, 'connected');
+      expect(await download).toBe(40 * 64 * 1024);
 
       await power(page).click();
       await loadingDialog(page).waitFor();

@@ -51,7 +51,8 @@ export function HighSpeedBanner({ screenWidth, screenHeight, onTap }: HighSpeedB
       <span style={{ width: screenWidth * 0.02, flex: '0 0 auto' }} />
       <span
         style={{
-          whiteSpace: 'pre-line',
+          whiteSpace: 'pre',
+          flexShrink: 0,
           textAlign: 'center',
           fontSize: 16,
           fontWeight: 700,
