@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createServer, connect as netConnect } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { devLog } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
@@ -37,6 +38,12 @@ export interface EngineOptions {
    * @default "/usr/bin/setpriv" when it exists
    */
   setprivPath?: string;
+  /**
+   * Helper processes that relay SOCKS connections beside the host's own
+   * thread, so that several busy downloads run at the core's speed.
+   * @default 4, fewer on a machine with fewer than 6 processors
+   */
+  relayHelpers?: number;
 }
 
 /** Receives every status event. */
@@ -301,6 +308,7 @@ export class Engine {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
+    front.startHelpers(this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2)));
     const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {

@@ -6,8 +6,12 @@
 // sent and received. A UDP association's relay address in the core's reply is
 // replaced by a relay of the host's, so datagrams are counted too. Holding the
 // port with an ordinary socket also means no other process can serve it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { existsSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SocksEndpoint } from './v2ray_document.ts';
 
 /** Bytes counted since the previous {@link SocksFront.take}. */
@@ -65,11 +69,43 @@ export class SocksFront {
   private readonly connections = new Set<Socket>();
   private readonly relays = new Set<UdpSocket>();
 
-  private constructor(
-    private readonly server: Server,
+  private readonly helpers: Helper[] = [];
+  private nextHelper = 0;
+  private closed = false;
+
+  /** A front for `core`; `server`, when given, is the listening port it serves. */
+  constructor(
     private readonly core: SocksEndpoint,
+    private readonly server?: Server,
   ) {
-    server.on('connection', (client) => this.relay(client));
+    server?.on('connection', (client) => this.dispatch(client));
+  }
+
+  /**
+   * Starts `count` helper processes that relay connections next to this one,
+   * so that many busy connections are not all relayed by the host's one
+   * thread. Until a helper is ready the host relays every connection itself.
+   */
+  startHelpers(count: number): void {
+    for (let i = 0; i < count && !this.closed; i++) {
+      const helper = startHelper(this.core, (up, down) => {
+        this.uplink += up;
+        this.downlink += down;
+      });
+      this.helpers.push(helper);
+    }
+  }
+
+  private dispatch(client: Socket): void {
+    const ready = this.helpers.filter((h) => h.ready && h.child.connected);
+    if (ready.length === 0) {
+      this.adopt(client);
+      return;
+    }
+    const helper = ready[this.nextHelper++ % ready.length] as Helper;
+    helper.child.send('socks-connection', client, { keepOpen: false }, (error) => {
+      if (error && !client.destroyed) this.adopt(client);
+    });
   }
 
   /**
@@ -77,13 +113,14 @@ export class SocksFront {
    * other socket serves that port) and relays to the core's inbound at `core`.
    */
   static listen(front: SocksEndpoint, core: SocksEndpoint): Promise<SocksFront> {
-    const server = createServer({ allowHalfOpen: true, noDelay: true });
+    // Paused on connect: a connection handed to a helper must not have been read here.
+    const server = createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: front.host, port: front.port, exclusive: true }, () => {
         server.off('error', reject);
         server.on('error', () => undefined);
-        resolve(new SocksFront(server, core));
+        resolve(new SocksFront(core, server));
       });
     });
   }
@@ -97,13 +134,20 @@ export class SocksFront {
   }
 
   /** Stops listening and ends every connection and relay. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    this.closed = true;
     for (const socket of this.connections) socket.destroy();
     for (const relay of this.relays) closeQuietly(relay);
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    await Promise.all([
+      new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve())),
+      ...this.helpers.map((h) => h.stop()),
+    ]);
   }
 
-  private relay(client: Socket): void {
+  /** Relays one connection from a program to the core, counting its bytes. */
+  adopt(client: Socket): void {
+    client.setNoDelay(true);
+    client.resume();
     const upstream = connect({
       host: this.core.host,
       port: this.core.port,
@@ -226,4 +270,45 @@ function closeQuietly(socket: UdpSocket): void {
   } catch {
     /* already closed */
   }
+}
+
+/** A helper process of a front. */
+interface Helper {
+  child: ChildProcess;
+  ready: boolean;
+  stop(): Promise<void>;
+}
+
+const helperScript = fileURLToPath(new URL('./socks_front_helper.ts', import.meta.url));
+/** The TypeScript loader the helper runs under (its package's "." export). */
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Starts a helper process that relays to `core` and reports what it counts. */
+function startHelper(core: SocksEndpoint, counted: (up: number, down: number) => void): Helper {
+  const node = [process.execPath, '--import', tsxLoader, helperScript, JSON.stringify(core)];
+  // Tied to the host's life as the core is.
+  const command = existsSync('/usr/bin/setpriv')
+    ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', ...node]
+    : node;
+  const child = spawn(command[0] as string, command.slice(1), {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const helper: Helper = {
+    child,
+    ready: false,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  child.on('message', (message: unknown) => {
+    if (message === 'ready') helper.ready = true;
+    else if (Array.isArray(message)) counted(Number(message[0]) || 0, Number(message[1]) || 0);
+  });
+  child.on('error', () => (helper.ready = false));
+  return helper;
 }

@@ -1,6 +1,7 @@
 // The core lives no longer than its host, and "CONNECTED" is never reported
 // for a SOCKS port that another process serves.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { socksAnswers } from '../../host/engine.ts';
 import { recordedEngine } from './support/engine.ts';
@@ -13,6 +14,22 @@ import { useVmessEcho } from './support/vmess_echo.ts';
 import { until } from './support/wait.ts';
 
 const peers = useVmessEcho();
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent pid is the second field after the command's closing parenthesis.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 const alive = (pid: number) => {
   try {
@@ -42,8 +59,19 @@ describe('the core dies with its host', () => {
       expect(pid).toBeGreaterThan(0);
       const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
       expect((await echoThrough(socket, [Buffer.from('up')], 0)).toString()).toBe('up');
+      // The core and the relay helpers.
+      const children = await until(
+        'the relay helpers',
+        () => (childrenOf(host.pid as number).length > 1 ? childrenOf(host.pid as number) : undefined),
+        10_000,
+      );
+      expect(children).toContain(pid);
       host.kill(signal);
-      await until(`core ${pid} to end`, () => (alive(pid) ? undefined : true), 3000);
+      await until(
+        `the host's processes ${children.join(', ')} to end`,
+        () => (children.some(alive) ? undefined : true),
+        3000,
+      );
     } finally {
       host.kill('SIGKILL');
     }

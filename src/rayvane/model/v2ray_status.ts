@@ -4,9 +4,9 @@
 export class V2RayStatus {
   /** Elapsed connection time as the engine sent it ("HH:MM:SS"). */
   readonly duration: string;
-  /** Upload speed as counted by the engine, bytes per second. */
+  /** Upload speed as counted by the engine, bits per second over the last interval (about 1 s). */
   readonly uploadSpeed: number;
-  /** Download speed as counted by the engine, bytes per second. */
+  /** Download speed as counted by the engine, bits per second over the last interval (about 1 s). */
   readonly downloadSpeed: number;
   /** Engine state as sent; compare after lower-casing with "connected" and "disconnected" only. */
   readonly state: string;
