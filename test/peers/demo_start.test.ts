@@ -3,15 +3,17 @@
 // after SIGKILL of the command alone); a taken port is one error line.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { defaultHostPort } from '../../bin/commands/start.ts';
 import { demoPortsFrom } from '../../host/demo/demo.ts';
 import { removeStaleDemoPki } from '../../host/demo/pki.ts';
-import { demoServers } from '../../host/demo/records.ts';
+import { demoServers, thisMachine } from '../../host/demo/records.ts';
+import { shareLink } from '../../host/demo/share_links.ts';
+import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { makeAppDir } from './support/host.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { until } from './support/wait.ts';
@@ -60,6 +62,11 @@ function printedAddress(run: Run, port?: number): Promise<string> {
     if (found === 'exited') throw new Error(`norvalo start exited: ${run.stderr()}`);
     return found;
   });
+}
+
+/** The demo certificate directories made by process `pid`. */
+function pkiDirsOf(pid: number): string[] {
+  return readdirSync(tmpdir()).filter((name) => name.startsWith(`norvalo-demo-pki-${pid}-`));
 }
 
 /** The command name of process `pid`, or undefined once it is gone. */
@@ -149,10 +156,99 @@ it('serves the demo, prints the address, and leaves no process behind after SIGT
   );
   expect(v2rayChildren(second.child.pid as number)).toEqual([]);
 
+  // Its certificate directory: kept by a later demo's sweep while it runs, removed when it stops.
+  await removeStaleDemoPki();
+  expect(pkiDirsOf(run.child.pid as number)).toHaveLength(1);
+
   run.child.kill('SIGTERM');
   expect(await run.exited).toBe(0);
   expect(servers.filter((pid) => commandOf(pid) === 'v2ray')).toEqual([]);
   expect(await bindable(base, false)).toBe(true);
+  expect(pkiDirsOf(run.child.pid as number)).toEqual([]);
+});
+
+/** The host's channels as its own page speaks them: one call at a time, status events kept. */
+async function pageSocket(address: string): Promise<{
+  call(channel: string, method: string, args?: unknown): Promise<unknown>;
+  states: string[];
+  close(): void;
+}> {
+  const { origin } = new URL(address);
+  const page = await fetch(address, { redirect: 'manual' });
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channels`, { origin, headers: { cookie } });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const states: string[] = [];
+  const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number; event?: string[]; result?: unknown };
+    if (message.event) states.push(message.event[5] as string);
+    else if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  let id = 0;
+  return {
+    states,
+    call: (channel, method, args = null) =>
+      new Promise((resolve, reject) => {
+        waiting.set(++id, (reply) =>
+          reply.error ? reject(new Error(reply.error.message)) : resolve(reply.result),
+        );
+        ws.send(JSON.stringify({ id, channel, method, arguments: args }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+it("relays the app's requests to the demo: through the connected server, and directly once stopped", async () => {
+  const base = await freeDemoBlock();
+  const run = start(['--port', String(await freeTcpPort()), '--demo-ports', String(base)]);
+  const page = await pageSocket(await printedAddress(run));
+  try {
+    const ipDetails = async () => {
+      const answer = (await page.call('norvalo/http', 'request', {
+        method: 'GET',
+        url: `http://127.0.0.1:${base + 1}/json/`,
+      })) as { body: string };
+      return JSON.parse(Buffer.from(answer.body, 'base64').toString('utf8')) as Record<string, unknown>;
+    };
+    expect(await ipDetails()).toMatchObject({ city: thisMachine.city, query: thisMachine.query });
+
+    const token = (await page.call('norvalo/http', 'request', {
+      method: 'POST',
+      url: `http://127.0.0.1:${base}/api/auth.php`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo-password' }),
+    })) as { body: string };
+    expect(JSON.parse(Buffer.from(token.body, 'base64').toString('utf8'))).toMatchObject({
+      response: { Error: '0' },
+    });
+
+    // The Zürich server speaks trojan over TLS: the engine must trust the demo CA.
+    const zurich = demoServers.find((s) => s.tls && s.protocol === 'trojan') as (typeof demoServers)[number];
+    const document = JSON.parse(
+      Rayvane.parseFromURL(
+        shareLink(zurich, demoPortsFrom(base).servers[zurich.portIndex] as number),
+      ).getFullConfiguration(),
+    ) as { inbounds: { port: number }[] };
+    (document.inbounds[0] as { port: number }).port = await freeTcpPort();
+    await page.call('rayvane/status', 'listen');
+    await page.call('rayvane', 'startV2Ray', { remark: 'Switzerland', config: JSON.stringify(document) });
+    await until(`CONNECTED; states ${page.states.join(', ')}; ${run.stderr()}`, () =>
+      page.states.includes('CONNECTED') ? true : undefined,
+    );
+    expect(await ipDetails()).toMatchObject({
+      city: zurich.details.city,
+      isp: zurich.details.isp,
+      query: zurich.details.query,
+    });
+
+    await page.call('rayvane', 'stopV2Ray');
+    expect(await ipDetails()).toMatchObject({ city: thisMachine.city });
+  } finally {
+    page.close();
+  }
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
 });
 
 it('killed outright, the command takes its demo servers with it', async () => {
@@ -160,6 +256,7 @@ it('killed outright, the command takes its demo servers with it', async () => {
   await printedAddress(run);
   const servers = v2rayChildren(run.child.pid as number);
   expect(servers).toHaveLength(demoServers.length);
+  expect(pkiDirsOf(run.child.pid as number)).toHaveLength(1);
   run.child.kill('SIGKILL');
   await run.exited;
   await until(
@@ -167,13 +264,9 @@ it('killed outright, the command takes its demo servers with it', async () => {
     () => (servers.some((pid) => commandOf(pid) === 'v2ray') ? undefined : true),
     3000,
   );
-  // Its certificate directory stays until the next demo starts, which removes it.
-  const leftOver = readdirSync(tmpdir()).filter((name) =>
-    name.startsWith(`norvalo-demo-pki-${run.child.pid}-`),
-  );
-  expect(leftOver).toHaveLength(1);
+  // Its certificate directory stays until the next demo starts (any demo of this user), which removes it.
   await removeStaleDemoPki();
-  expect(existsSync(join(tmpdir(), leftOver[0] as string))).toBe(false);
+  expect(pkiDirsOf(run.child.pid as number)).toEqual([]);
 });
 
 it.each([
