@@ -74,9 +74,9 @@ export interface CatalogueService {
   port: number;
   /** The records served; a test may change them at any time. */
   records: CatalogueServiceRecord[];
-  /** Every request received, in order. */
+  /** The requests received, in order (the latest 1000). */
   requests: CatalogueServiceRequest[];
-  /** The tokens issued so far. */
+  /** The tokens issued so far (the latest 1000 stay valid). */
   tokens: string[];
   /** Answers the next `times` requests to `endpoint` (default every one) as `behaviour` instead of normally. */
   behave(behaviour: CatalogueBehaviour, options?: { endpoint?: CatalogueEndpoint; times?: number }): void;
@@ -86,6 +86,8 @@ export interface CatalogueService {
 }
 
 const maxBodyBytes = 64 * 1024;
+/** Requests and tokens kept (the latest ones), so a long-running demo stays small. */
+const keptEntries = 1000;
 const whereForm = /^servers\.country_short='([A-Za-z]{2})'$/;
 
 const pages: Record<string, { title: string; text: string }> = {
@@ -192,6 +194,7 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
     }
     const token = randomBytes(24).toString('hex');
     tokens.push(token);
+    if (tokens.length > keptEntries) tokens.shift();
     return { response: { Error: '0', Access_Token: token } };
   }
 
@@ -292,6 +295,7 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
     }
     const text = raw.toString('utf8');
     requests.push({ method: req.method, path, headers: req.headers, body: text });
+    if (requests.length > keptEntries) requests.shift();
     const normal = (): unknown => {
       let body: unknown;
       try {
