@@ -376,9 +376,10 @@ export class Engine {
     let lastAt = connectedAt;
     let upTotal = 0;
     let downTotal = 0;
-    const tick = () => {
+    const tick = async () => {
       if (this.run !== run || run.hasExited) return;
-      const { uplink: up, downlink: down } = run.front.take();
+      const { uplink: up, downlink: down } = await run.front.takeAll();
+      if (this.run !== run || run.hasExited) return;
       const now = Date.now();
       const elapsed = Math.max(1, now - lastAt);
       lastAt = now;
@@ -392,10 +393,10 @@ export class Engine {
         String(downTotal),
         EngineState.connected,
       ]);
-      run.tick = setTimeout(tick, Math.max(0, tickMs - (Date.now() - now)));
+      run.tick = setTimeout(() => void tick(), Math.max(0, tickMs - (Date.now() - now)));
     };
     run.front.take();
-    run.tick = setTimeout(tick, tickMs);
+    run.tick = setTimeout(() => void tick(), tickMs);
   }
 
   /** Ends the current core, if any, and waits until it has exited. */

@@ -87,13 +87,7 @@ export class SocksFront {
    * thread. Until a helper is ready the host relays every connection itself.
    */
   startHelpers(count: number): void {
-    for (let i = 0; i < count && !this.closed; i++) {
-      const helper = startHelper(this.core, (up, down) => {
-        this.uplink += up;
-        this.downlink += down;
-      });
-      this.helpers.push(helper);
-    }
+    for (let i = 0; i < count && !this.closed; i++) this.helpers.push(startHelper(this.core));
   }
 
   private dispatch(client: Socket): void {
@@ -125,7 +119,18 @@ export class SocksFront {
     });
   }
 
-  /** The bytes counted since the last call, both ways. */
+  /** The bytes counted here and by every helper since the last call, both ways. */
+  async takeAll(): Promise<TrafficCounts> {
+    const counts = await Promise.all(this.helpers.map((h) => h.take()));
+    const own = this.take();
+    for (const c of counts) {
+      own.uplink += c.uplink;
+      own.downlink += c.downlink;
+    }
+    return own;
+  }
+
+  /** The bytes counted by this process since the last call, both ways. */
   take(): TrafficCounts {
     const counts = { uplink: this.uplink, downlink: this.downlink };
     this.uplink = 0;
@@ -276,15 +281,19 @@ function closeQuietly(socket: UdpSocket): void {
 interface Helper {
   child: ChildProcess;
   ready: boolean;
+  /** Its counts since the last call (zero when it does not answer in time). */
+  take(): Promise<TrafficCounts>;
   stop(): Promise<void>;
 }
 
 const helperScript = fileURLToPath(new URL('./socks_front_helper.ts', import.meta.url));
 /** The TypeScript loader the helper runs under (its package's "." export). */
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const takeTimeoutMs = 200;
+const none = (): TrafficCounts => ({ uplink: 0, downlink: 0 });
 
-/** Starts a helper process that relays to `core` and reports what it counts. */
-function startHelper(core: SocksEndpoint, counted: (up: number, down: number) => void): Helper {
+/** Starts a helper process that relays to `core` and answers what it counted when asked. */
+function startHelper(core: SocksEndpoint): Helper {
   const node = [process.execPath, '--import', tsxLoader, helperScript, JSON.stringify(core)];
   // Tied to the host's life as the core is.
   const command = existsSync('/usr/bin/setpriv')
@@ -297,9 +306,31 @@ function startHelper(core: SocksEndpoint, counted: (up: number, down: number) =>
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  // Answers come in the order of the questions.
+  const waiting: ((counts: TrafficCounts) => void)[] = [];
+  void exited.then(() => {
+    for (const settle of waiting.splice(0)) settle(none());
+  });
   const helper: Helper = {
     child,
     ready: false,
+    take() {
+      if (!helper.ready || !child.connected) return Promise.resolve(none());
+      return new Promise((resolve) => {
+        let done = false;
+        const settle = (counts: TrafficCounts) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          resolve(counts);
+        };
+        const timer = setTimeout(() => settle(none()), takeTimeoutMs);
+        waiting.push(settle);
+        child.send('take', (error) => {
+          if (error) settle(none());
+        });
+      });
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
@@ -307,7 +338,8 @@ function startHelper(core: SocksEndpoint, counted: (up: number, down: number) =>
   };
   child.on('message', (message: unknown) => {
     if (message === 'ready') helper.ready = true;
-    else if (Array.isArray(message)) counted(Number(message[0]) || 0, Number(message[1]) || 0);
+    else if (Array.isArray(message))
+      waiting.shift()?.({ uplink: Number(message[0]) || 0, downlink: Number(message[1]) || 0 });
   });
   child.on('error', () => (helper.ready = false));
   return helper;

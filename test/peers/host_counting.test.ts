@@ -15,8 +15,10 @@ let rec: RecordedEngine;
 
 beforeAll(async () => {
   udpEcho = await startUdpEcho();
-  rec = await recordedEngine({ tickMs: 200 });
+  rec = await recordedEngine({ tickMs: 200, relayHelpers: 2 });
   await rec.engine.start(documentFor(peers.vmess.link));
+  // Time for the relay helpers to start, so the connections below go through them.
+  await new Promise((r) => setTimeout(r, 1000));
 });
 afterAll(async () => {
   await rec.engine.stop();
