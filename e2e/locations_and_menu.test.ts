@@ -441,7 +441,22 @@ describe.each([
     expect(flags[3]?.src).toMatch(/\/xx-[\w-]+\.svg$/);
     expect(await cards(page).nth(1).getByRole('img', { name: 'Premium' }).count()).toBe(1);
     expect(await locations(page).getByRole('img', { name: 'Premium' }).count()).toBe(1);
+    // The first opening's own native ad was not ready when the screen was built: no ad box.
+    expect(await locations(page).locator('[data-part="native-ad"]').count()).toBe(0);
     await shot(page, 'locations-list');
+    await locations(page).getByRole('button', { name: 'Back' }).click();
+    await locations(page).waitFor({ state: 'detached' });
+
+    // The next opening shows the ad pre-loaded meanwhile, at once, 85 high across the screen.
+    s.front.tableDelayMs = 0;
+    await openLocations(page);
+    const ad = locations(page).locator('[data-part="native-ad"]');
+    await ad.waitFor({ timeout: 2000 });
+    const adBox = await ad.boundingBox();
+    expect(adBox?.height).toBe(85);
+    expect(adBox?.width).toBe(size.width);
+    await cards(page).first().waitFor({ timeout: 10_000 });
+    await shot(page, 'locations-list-with-ad');
     await locations(page).getByRole('button', { name: 'Back' }).click();
     await locations(page).waitFor({ state: 'detached' });
 
