@@ -194,6 +194,7 @@ async function speedCheck(
     intervals.push({ second: Math.ceil((at - got.first) / 1000), reported: down, seen });
   }
   const deviation = (x: { reported: number; seen: number }) => (x.reported - x.seen) / x.seen;
+  // NORVALO_BENCH_DETAIL=1 prints every interval.
   if (process.env.NORVALO_BENCH_DETAIL)
     for (const x of intervals)
       process.stderr.write(`${pacedBy} ${x.second}s reported ${mbit(x.reported)} seen ${mbit(x.seen)}\n`);
@@ -290,7 +291,7 @@ export async function bench(): Promise<BenchRow[]> {
     const single = await startSender(size);
     const barePort = await freePort();
     try {
-      for (const streams of process.env.NORVALO_BENCH_STREAMS === 'none' ? [] : [1, 4]) {
+      for (const streams of [1, 4]) {
         const use = streams === 1 ? [single] : senders;
         const each = size / streams;
         const bare: number[] = [];

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readQueues, unreadBytes } from './tcp_backlog.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
 
 /** Bytes counted since the previous {@link SocksFront.take}. */
@@ -69,6 +70,10 @@ export class SocksFront {
   private readonly connections = new Set<Socket>();
   private readonly relays = new Set<UdpSocket>();
 
+  /** The program side of every open connection. */
+  private readonly clients = new Set<Socket>();
+  /** Bytes written to the programs and not read by them at the last take. */
+  private unread = 0;
   private readonly helpers: Helper[] = [];
   private nextHelper = 0;
   private closed = false;
@@ -132,7 +137,14 @@ export class SocksFront {
 
   /** The bytes counted by this process since the last call, both ways. */
   take(): TrafficCounts {
-    const counts = { uplink: this.uplink, downlink: this.downlink };
+    // Downloads count once the program has read them: what it has not read
+    // yet (in the kernel's queues) counts in the interval it is read in.
+    const table = this.clients.size > 0 ? readQueues() : undefined;
+    let unread = 0;
+    if (table) for (const client of this.clients) unread += unreadBytes(client, table);
+    const read = Math.max(0, this.downlink + this.unread - unread);
+    const counts = { uplink: this.uplink, downlink: read };
+    this.unread = this.downlink + this.unread - read;
     this.uplink = 0;
     this.downlink = 0;
     return counts;
@@ -160,6 +172,8 @@ export class SocksFront {
       noDelay: true,
     });
     this.connections.add(client).add(upstream);
+    this.clients.add(client);
+    client.once('close', () => this.clients.delete(client));
     let udp: UdpSocket[] = [];
     const end = () => {
       client.destroy();
