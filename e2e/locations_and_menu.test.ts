@@ -335,14 +335,7 @@ async function watchDialogs(page: Page): Promise<void> {
     let shown = false;
     new MutationObserver(() => {
       const dialog = document.querySelector('[data-dialog="loading"]');
-      if (dialog && !shown) {
-        const panel = document.querySelector('[data-kit="drawer"] nav')?.getBoundingClientRect();
-        const top = panel ? document.elementFromPoint(panel.left + 10, panel.top + panel.height / 2) : null;
-        seen.push({
-          at: Date.now(),
-          overDrawer: top?.closest('[data-kit]')?.getAttribute('data-kit') ?? null,
-        });
-      }
+      if (dialog && !shown) seen.push({ at: Date.now() });
       shown = dialog !== null;
     }).observe(document.body, { childList: true, subtree: true });
   });

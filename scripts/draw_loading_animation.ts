@@ -19,7 +19,7 @@ interface Keyframe {
   o?: { x: number[]; y: number[] };
 }
 
-const still = (k: Value | number) => ({ a: 0, k });
+const still = (k: unknown) => ({ a: 0, k });
 const easeInOut = { i: { x: [0.58], y: [1] }, o: { x: [0.42], y: [0] } };
 const linear = { i: { x: [1], y: [1] }, o: { x: [0], y: [0] } };
 

@@ -109,7 +109,9 @@ test.each([
   expect(notice()?.title).toBe('Error');
   expect(notice()?.message).toMatch(message);
   expect(rows()).toEqual(defaults);
-  expect(debug.mock.calls.some(([line]) => String(line).startsWith('\ngetIPDetailsE: '))).toBe(true);
+  expect(debug.mock.calls.some(([line]: unknown[]) => String(line).startsWith('\ngetIPDetailsE: '))).toBe(
+    true,
+  );
   // Nothing retries: the failure does not build the screen again.
   await act(() => vi.advanceTimersByTimeAsync(10_000));
   expect(services.http.requests).toHaveLength(1);
