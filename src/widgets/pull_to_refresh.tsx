@@ -147,7 +147,9 @@ export function PullToRefresh({
   const arc = refreshing ? 0.75 : 0.8 * progress;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <style>{css}</style>
+      <style href="pull-to-refresh" precedence="default">
+        {css}
+      </style>
       <div
         ref={scroller}
         data-part="refresh-scroller"

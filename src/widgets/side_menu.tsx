@@ -91,7 +91,9 @@ export function HomeDrawer() {
   };
   return (
     <div data-part="side-menu" style={{ display: 'flex', flexDirection: 'column' }}>
-      <style>{css}</style>
+      <style href="side-menu" precedence="default">
+        {css}
+      </style>
       <ReactiveView
         build={() => (
           <div

@@ -25,8 +25,7 @@ const css = `
  * file write not waited for), the screen goes back, and the connection
  * controller is called at once, or 2 seconds later while connected.
  */
-export function pickVpn(vpn: Vpn): void {
-  const controller = find(HomeController);
+export function pickVpn(vpn: Vpn, controller: HomeController = find(HomeController)): void {
   controller.selectedVpn.value = vpn;
   Pref.vpn = vpn;
   back();
@@ -46,15 +45,18 @@ export interface VpnCardProps {
 /** A server card; rebuilt with its list, it holds no state. */
 export function VpnCard({ vpn }: VpnCardProps) {
   const width = useRx(kit.screenWidth);
+  const controller = find(HomeController);
   return (
     <div style={{ margin: '10px 0' }}>
-      <style>{css}</style>
+      <style href="vpn-card" precedence="default">
+        {css}
+      </style>
       <button
         type="button"
         className="vpn-card"
         data-part="vpn-card"
         data-sid={vpn.sid}
-        onClick={() => pickVpn(vpn)}
+        onClick={() => pickVpn(vpn, controller)}
         style={{
           display: 'flex',
           alignItems: 'center',
