@@ -1,6 +1,7 @@
-// A side drawer sliding in from the left over its screen; a tap on the shade closes it.
+// A side drawer sliding in from the left over its screen; a tap on the shade
+// or a swipe to the left closes it.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { DrawerState } from './drawer.ts';
 import { cssColor } from './colors.ts';
 import { useTheme } from './theme.tsx';
@@ -11,6 +12,61 @@ const DrawerContext = createContext<DrawerState | undefined>(undefined);
 /** The state of the drawer this view sits in (undefined outside a drawer), so an entry can close it. */
 export function useDrawerState(): DrawerState | undefined {
   return useContext(DrawerContext);
+}
+
+/** How far a swipe to the left must go to close the drawer. */
+export const closeSwipePx = 60;
+/** A pointer that moves less than this has tapped, not swiped. */
+const swipeSlopPx = 8;
+
+/** Swipe to close, by finger or mouse: the panel follows the pointer, and a long enough swipe closes it. */
+function useSwipeToClose(state: DrawerState) {
+  const [offset, setOffset] = useState(0);
+  const swipe = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
+  const swiped = useRef(false);
+  const end = (event: PointerEvent, cancelled: boolean) => {
+    const s = swipe.current;
+    if (!s || s.id !== event.pointerId) return;
+    swipe.current = undefined;
+    setOffset(0);
+    if (!s.moved) return;
+    swiped.current = true;
+    if (!cancelled && event.clientX - s.x <= -closeSwipePx) state.closeDrawer();
+  };
+  return {
+    offset,
+    handlers: {
+      onPointerDown: (event: PointerEvent) => {
+        swiped.current = false;
+        if (event.button === 0) swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
+      },
+      onPointerMove: (event: PointerEvent) => {
+        const s = swipe.current;
+        if (!s || s.id !== event.pointerId) return;
+        const dx = event.clientX - s.x;
+        if (!s.moved) {
+          if (Math.max(Math.abs(dx), Math.abs(event.clientY - s.y)) < swipeSlopPx) return;
+          // A mostly vertical move scrolls the list; it is no swipe, and no tap either.
+          if (Math.abs(event.clientY - s.y) > Math.abs(dx)) {
+            swipe.current = undefined;
+            swiped.current = true;
+            return;
+          }
+          s.moved = true;
+        }
+        setOffset(Math.min(0, dx));
+      },
+      onPointerUp: (event: PointerEvent) => end(event, false),
+      onPointerCancel: (event: PointerEvent) => end(event, true),
+      // The click that ends a mouse swipe is no tap on what it ended over.
+      onClickCapture: (event: { stopPropagation(): void; preventDefault(): void }) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        event.stopPropagation();
+        event.preventDefault();
+      },
+    },
+  };
 }
 
 /** Props of {@link DrawerView}. */
@@ -25,9 +81,10 @@ export interface DrawerViewProps {
 export function DrawerView({ state, children, background }: DrawerViewProps) {
   const theme = useTheme();
   const open = useRx(state.open);
+  const { offset, handlers } = useSwipeToClose(state);
   if (!open) return null;
   return (
-    <div data-kit="drawer" style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
+    <div data-kit="drawer" {...handlers} style={{ position: 'absolute', inset: 0, zIndex: 10, touchAction: 'pan-y' }}>
       <div
         data-kit="drawer-shade"
         onClick={() => state.closeDrawer()}
@@ -44,6 +101,7 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
           overflowY: 'auto',
           boxShadow: '4px 0 16px rgba(0, 0, 0, 0.35)',
           animation: 'kit-drawer-in 250ms ease-out',
+          transform: offset < 0 ? `translateX(${offset}px)` : undefined,
         }}
       >
         <DrawerContext.Provider value={state}>{children}</DrawerContext.Provider>

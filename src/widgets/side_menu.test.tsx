@@ -118,3 +118,23 @@ test('"Rate App" without an in-app review opens the store page outside the app; 
   expect(services.review.requests).toBe(1);
   expect(services.launcher.opened).toHaveLength(1);
 });
+
+test('a swipe to the left closes the drawer; a short, a vertical or a rightward one does not, and a swipe is no tap', () => {
+  const panel = drawer() as HTMLElement;
+  const swipe = (target: Element, dx: number, dy = 0) => {
+    fireEvent.pointerDown(target, { pointerId: 1, button: 0, clientX: 200, clientY: 300 });
+    fireEvent.pointerMove(target, { pointerId: 1, clientX: 200 + dx / 2, clientY: 300 + dy / 2 });
+    fireEvent.pointerMove(target, { pointerId: 1, clientX: 200 + dx, clientY: 300 + dy });
+    fireEvent.pointerUp(target, { pointerId: 1, clientX: 200 + dx, clientY: 300 + dy });
+    fireEvent.click(target);
+  };
+  swipe(entry('Policy Policy'), -40);
+  swipe(entry('Policy Policy'), -100, 150);
+  swipe(entry('Policy Policy'), 0, 150);
+  swipe(entry('Policy Policy'), 120);
+  expect(drawer()).toBe(panel);
+  expect(services.launcher.opened).toEqual([]);
+  swipe(entry('Policy Policy'), -100);
+  expect(drawer()).toBeNull();
+  expect(services.launcher.opened).toEqual([]);
+});
