@@ -639,6 +639,23 @@ test('the drawer entries: pages open in new windows, share and rate leave the dr
   await storeWindow.close();
   expect(await drawer(page).count()).toBe(1);
 
+  // A swipe to the left closes the drawer, by finger and by mouse.
+  const cdp = await page.context().newCDPSession(page);
+  const touchAt = (x: number) => [{ x, y: 400 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touchAt(250) });
+  for (let x = 230; x >= 110; x -= 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touchAt(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await drawer(page).waitFor({ state: 'detached' });
+  await openDrawer(page);
+  await page.mouse.move(250, 400);
+  await page.mouse.down();
+  for (let x = 230; x >= 110; x -= 20) await page.mouse.move(x, 400);
+  await page.mouse.up();
+  await drawer(page).waitFor({ state: 'detached' });
+
+  await openDrawer(page);
   await entry(page, 'Connection Report').click();
   await report(page).waitFor();
   expect(await drawer(page).count()).toBe(0);

@@ -99,6 +99,8 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
           width: 'min(304px, 85%)',
           background: background ?? cssColor(theme.scaffoldBackground),
           overflowY: 'auto',
+          // The list scrolls; a sideways move is the swipe's.
+          touchAction: 'pan-y',
           boxShadow: '4px 0 16px rgba(0, 0, 0, 0.35)',
           animation: 'kit-drawer-in 250ms ease-out',
           transform: offset < 0 ? `translateX(${offset}px)` : undefined,
