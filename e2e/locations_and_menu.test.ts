@@ -460,7 +460,7 @@ describe.each([
         .locator('nav')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(0, 185, 112)');
-    expect(await drawer(page).getByRole('button').allTextContents()).toEqual([
+    expect(await drawer(page).locator('nav').getByRole('button').allTextContents()).toEqual([
       'Connection Report',
       'Policy Policy',
       'Terms & Conditions',

@@ -85,10 +85,21 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
   if (!open) return null;
   return (
     <div data-kit="drawer" {...handlers} style={{ position: 'absolute', inset: 0, zIndex: 10, touchAction: 'pan-y' }}>
-      <div
+      <button
+        type="button"
         data-kit="drawer-shade"
+        aria-label="Close menu"
+        tabIndex={-1}
         onClick={() => state.closeDrawer()}
-        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)', animation: 'kit-fade-in 250ms ease-out' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          padding: 0,
+          border: 'none',
+          cursor: 'default',
+          background: 'rgba(0, 0, 0, 0.54)',
+          animation: 'kit-fade-in 250ms ease-out',
+        }}
       />
       <nav
         style={{

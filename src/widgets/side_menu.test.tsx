@@ -59,7 +59,7 @@ test('the drawer holds the logo, a divider and the five entries in order', () =>
   expect(within(panel).getByRole('img', { name: 'Norvalo VPN' })).toBeTruthy();
   expect(panel.querySelector('hr')).toBeTruthy();
   expect(
-    within(panel)
+    within(panel.querySelector('nav') as HTMLElement)
       .getAllByRole('button')
       .map((b) => b.textContent),
   ).toEqual(['Connection Report', 'Policy Policy', 'Terms & Conditions', 'Share', 'Rate App']);
