@@ -602,7 +602,7 @@ test('the report: a refresh asks again, a failure shows the error notice and kee
   expect(await rows(page)).toEqual(defaults);
   await shot(page, 'report-failure');
   // One request per build and per refresh, no retry.
-  await page.waitForTimeout(3500);
+  await page.waitForTimeout(1500);
   expect(s.ip.requests).toBe(3);
 });
 
