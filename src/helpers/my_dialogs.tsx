@@ -3,6 +3,7 @@
 
 import { useEffect, useReducer, useState } from 'react';
 import { closeDialog, isDialogOpen, openDialog, showTitledNotice } from '../kit/kit.ts';
+import { useDialogTitleId } from '../kit/route_context.tsx';
 
 /** Step of the loading bar per tick: 1/99.9, so it is full on the 100th tick. */
 export const loadingStep = 0.01001001001001001;
@@ -55,7 +56,7 @@ export class _LinearLoadingIndicatorState {
   }
 }
 
-function _LinearLoadingIndicator({ runTime }: { runTime: number }) {
+function _LinearLoadingIndicator({ runTime, labelledBy }: { runTime: number; labelledBy?: string }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new _LinearLoadingIndicatorState(runTime, redraw));
   useEffect(() => {
@@ -66,6 +67,7 @@ function _LinearLoadingIndicator({ runTime }: { runTime: number }) {
   return (
     <div
       role="progressbar"
+      aria-labelledby={labelledBy}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown * 100)}
@@ -78,6 +80,7 @@ function _LinearLoadingIndicator({ runTime }: { runTime: number }) {
 }
 
 function _LoadingDialog({ process }: { process: string }) {
+  const titleId = useDialogTitleId();
   return (
     <div
       data-dialog="loading"
@@ -94,10 +97,12 @@ function _LoadingDialog({ process }: { process: string }) {
         boxShadow: '0 8px 24px rgba(0,0,0,0.4)',
       }}
     >
-      <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 20, marginBottom: 16 }}>Please Wait</div>
+      <div id={titleId} style={{ textAlign: 'center', fontWeight: 700, fontSize: 20, marginBottom: 16 }}>
+        Please Wait
+      </div>
       <div style={{ textAlign: 'center', fontSize: 14, lineHeight: 1.4 }}>{loadingSentence(process)}</div>
       <div style={{ height: 16 }} />
-      <_LinearLoadingIndicator runTime={30} />
+      <_LinearLoadingIndicator runTime={30} labelledBy={titleId} />
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { back, kit } from './kit.ts';
 import { transitionMs, type Route, type ScreenBuilder } from './navigator.ts';
-import { RouteContext } from './route_context.tsx';
+import { dialogTitleId, RouteContext } from './route_context.tsx';
 import { ThemeContext, type AppTheme } from './theme.tsx';
 import { cssColor } from './colors.ts';
 import { useRx } from './use_rx.ts';
@@ -152,7 +152,12 @@ function RouteView({ route, animate, top }: { route: Route; animate: boolean; to
           animation: `kit-fade-in ${transitionMs}ms ease-out`,
         }}
       >
-        <div role="dialog" aria-modal="true" style={{ maxWidth: 'calc(100% - 80px)' }}>
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={dialogTitleId(route.id)}
+          style={{ maxWidth: 'calc(100% - 80px)' }}
+        >
           <RouteContext.Provider value={route.id}>{route.content}</RouteContext.Provider>
         </div>
       </div>

@@ -7,6 +7,16 @@ import { kit } from './kit.ts';
 /** The id of the stack entry a view belongs to (0 outside the navigator). */
 export const RouteContext = createContext(0);
 
+/** The id of the element that names the dialog of stack entry `routeId` (its title). */
+export function dialogTitleId(routeId: number): string {
+  return `kit-dialog-title-${routeId}`;
+}
+
+/** The id a dialog's title carries, so that the dialog is announced by it. */
+export function useDialogTitleId(): string {
+  return dialogTitleId(useContext(RouteContext));
+}
+
 /** A drawer state for this screen, known to the navigator's go back while the screen is mounted. */
 export function useDrawer(): DrawerState {
   const [drawer] = useState(() => new DrawerState());
