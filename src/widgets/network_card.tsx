@@ -3,6 +3,7 @@
 
 import { Building2, Clock, MapPin, type LucideIcon } from 'lucide-react';
 import { cssColor } from '../kit/colors.ts';
+import { useTheme } from '../kit/theme.tsx';
 import type { NetworkData, NetworkGlyph } from '../models/network_data.ts';
 
 const glyphs: Record<NetworkGlyph, { icon: LucideIcon; solid: boolean }> = {
@@ -21,6 +22,8 @@ export interface NetworkCardProps {
 export function NetworkCard({ data }: NetworkCardProps) {
   const { icon: Icon, solid } = glyphs[data.icon.glyph];
   const color = cssColor(data.icon.color);
+  // A solid pin keeps its hole, in the colour behind the card.
+  const hole = cssColor(useTheme().scaffoldBackground);
   return (
     <div
       data-part="network-card"
@@ -41,12 +44,17 @@ export function NetworkCard({ data }: NetworkCardProps) {
         fill={solid ? color : 'none'}
         aria-hidden="true"
         style={{ flex: '0 0 auto' }}
-      />
+      >
+        {solid && <circle cx="12" cy="10" r="3" fill={hole} stroke="none" />}
+      </Icon>
       <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <div data-part="title" style={{ fontSize: 16, fontWeight: 600 }}>
           {data.title}
         </div>
-        <div data-part="subtitle" style={{ fontSize: 14, opacity: 0.9, overflowWrap: 'anywhere' }}>
+        <div
+          data-part="subtitle"
+          style={{ fontSize: 14, opacity: 0.9, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+        >
           {data.subtitle}
         </div>
       </div>
