@@ -1,7 +1,7 @@
 // A side drawer sliding in from the left over its screen; a tap on the shade
 // or a swipe to the left closes it.
 
-import { createContext, useContext, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { DrawerState } from './drawer.ts';
 import { cssColor } from './colors.ts';
 import { useTheme } from './theme.tsx';
@@ -82,6 +82,11 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
   const theme = useTheme();
   const open = useRx(state.open);
   const { offset, handlers } = useSwipeToClose(state);
+  const panel = useRef<HTMLElement>(null);
+  // Keyboard and screen-reader focus moves into the drawer when it opens.
+  useEffect(() => {
+    if (open) panel.current?.focus({ preventScroll: true });
+  }, [open]);
   if (!open) return null;
   return (
     <div data-kit="drawer" {...handlers} style={{ position: 'absolute', inset: 0, zIndex: 10, touchAction: 'pan-y' }}>
@@ -102,12 +107,16 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
         }}
       />
       <nav
+        ref={panel}
+        tabIndex={-1}
+        aria-label="Side menu"
         style={{
           position: 'absolute',
           top: 0,
           bottom: 0,
           left: 0,
           width: 'min(304px, 85%)',
+          outline: 'none',
           background: background ?? cssColor(theme.scaffoldBackground),
           overflowY: 'auto',
           // The list scrolls; a sideways move is the swipe's.

@@ -58,6 +58,7 @@ test('the drawer holds the logo, a divider and the five entries in order', () =>
   const panel = drawer() as HTMLElement;
   expect(within(panel).getByRole('img', { name: 'Norvalo VPN' })).toBeTruthy();
   expect(panel.querySelector('hr')).toBeTruthy();
+  expect(document.activeElement).toBe(screen.getByRole('navigation', { name: 'Side menu' }));
   expect(
     within(panel.querySelector('nav') as HTMLElement)
       .getAllByRole('button')
