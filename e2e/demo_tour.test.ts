@@ -219,23 +219,21 @@ test('the demo tour, as a new user', { timeout: 240_000 }, async () => {
 
   // A page fetched through the engine's SOCKS port (in `npm start` the link's own, 127.0.0.1:1080;
   // here a free port, as tests run side by side) while the speeds on screen move.
+  await page.locator('[data-kit="bottom-notice"]').waitFor({ state: 'detached', timeout: 10_000 });
   const pages = await startPageServer();
+  const download = page.locator('[data-part="download"]');
   try {
-    const seen = new Set<string>();
-    const watching = setInterval(() => {
-      void page
-        .locator('[data-part="download"]')
-        .textContent()
-        .then((t) => t && seen.add(t))
-        .catch(() => undefined);
-    }, 200);
     const socket = await socksConnect(stack.socksPort, '127.0.0.1', pages.port);
-    const fetched = await httpGetOver(socket, pages.port, '/', 20_000).finally(() => clearInterval(watching));
+    const fetching = httpGetOver(socket, pages.port, '/', 20_000);
+    await expect.poll(() => download.textContent(), { timeout: 4000 }).not.toBe('0 Byts');
+    await shot(page, 'home-connected');
+    const fetched = await fetching;
     expect(fetched.status).toBe(200);
     expect(fetched.body.length).toBe(pages.bytes);
     // The page was fetched by the demo server, from its own address.
     expect(pages.from).toEqual([brazil.sendThrough]);
-    expect([...seen].filter((t) => t !== '0 Byts').length).toBeGreaterThan(0);
+    // And the speed falls back once the page is in.
+    await expect.poll(() => download.textContent(), { timeout: 5000 }).toBe('0 Byts');
   } finally {
     await new Promise((resolve) => pages.server.close(resolve));
   }
@@ -244,7 +242,6 @@ test('the demo tour, as a new user', { timeout: 240_000 }, async () => {
   await shot(page, 'drawer');
   await page.locator('[data-kit="drawer-shade"]').click({ position: { x: 340, y: 320 } });
   await drawer(page).waitFor({ state: 'detached' });
-  await shot(page, 'home-connected');
 
   // The connection report: the demo server's side through the tunnel, this machine's without it.
   const through = await report(page);
