@@ -1,7 +1,15 @@
 // A side drawer sliding in from the left over its screen; a tap on the shade
 // or a swipe to the left closes it.
 
-import { createContext, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { DrawerState } from './drawer.ts';
 import { cssColor } from './colors.ts';
 import { useTheme } from './theme.tsx';
@@ -38,7 +46,8 @@ function useSwipeToClose(state: DrawerState) {
     handlers: {
       onPointerDown: (event: PointerEvent) => {
         swiped.current = false;
-        if (event.button === 0) swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
+        if (event.button === 0)
+          swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, moved: false };
       },
       onPointerMove: (event: PointerEvent) => {
         const s = swipe.current;
@@ -89,7 +98,11 @@ export function DrawerView({ state, children, background }: DrawerViewProps) {
   }, [open]);
   if (!open) return null;
   return (
-    <div data-kit="drawer" {...handlers} style={{ position: 'absolute', inset: 0, zIndex: 10, touchAction: 'pan-y' }}>
+    <div
+      data-kit="drawer"
+      {...handlers}
+      style={{ position: 'absolute', inset: 0, zIndex: 10, touchAction: 'pan-y' }}
+    >
       <button
         type="button"
         data-kit="drawer-shade"
