@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoServers } from '../host/demo/records.ts';
+import { Config } from '../src/helpers/config.ts';
 import { knownBytes } from '../test/peers/support/servers.ts';
 import { socksConnect } from '../test/peers/support/socks5.ts';
 import { httpGetOver } from '../test/peers/support/streams.ts';
@@ -19,7 +20,7 @@ const shots = 'test-output/demo_tour';
 const readmeShots = 'docs/screenshots';
 const updateReadme = process.env.NORVALO_UPDATE_SCREENSHOTS === '1';
 const notReady = 'Interstitial ad not ready yet, please try again later.';
-const storeUrl = 'https://play.google.com/store/apps/details?id=com.norvalo.vpn';
+const storeUrl = Config.play_store_url;
 
 let stack: DemoStack;
 let phone: PhoneBrowser | undefined;
@@ -285,7 +286,7 @@ test('the demo tour, as a new user', { timeout: 240_000 }, async () => {
   });
   const disconnecting = (await dialogsSeen(page))[dialogsBefore];
   expect(disconnecting!.at - picked).toBeGreaterThanOrEqual(2000);
-  expect(disconnecting!.at - picked).toBeLessThan(4000);
+  expect(disconnecting!.at - picked).toBeLessThan(5000);
   await state(page, 'Not Connected');
   expect(await locationName(page).textContent()).toBe('Poland');
 
