@@ -159,9 +159,7 @@ async function check(page: Page, what: string): Promise<void> {
   const findings = await scan(page);
   const unnamed = await unnamedTappables(page);
   if (findings.length > 0 || unnamed.length > 0) problems.push({ what, findings, unnamed });
-  scanned.push(what);
 }
-const scanned: string[] = [];
 
 test('every screen, the dialog, the notices, the drawer and the test ads', { timeout: 180_000 }, async () => {
   const opened = await openPhone(stack);
