@@ -116,7 +116,14 @@ function PhoneFrame({ theme, children }: { theme: AppTheme; children: ReactNode 
   return (
     <div
       data-kit="frame"
-      style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#0f1417' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#0f1417',
+      }}
     >
       {screen}
     </div>
@@ -128,7 +135,12 @@ function Routes({ initialId }: { initialId: number }) {
   return (
     <>
       {routes.map((route, index) => (
-        <RouteView key={route.id} route={route} animate={route.id !== initialId} top={index === routes.length - 1} />
+        <RouteView
+          key={route.id}
+          route={route}
+          animate={route.id !== initialId}
+          top={index === routes.length - 1}
+        />
       ))}
     </>
   );
