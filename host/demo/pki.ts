@@ -24,6 +24,74 @@ export interface DemoPki {
   remove(): Promise<void>;
 }
 
+/**
+ * How a CA and one server certificate it signed are made with the openssl
+ * command, in one directory: run `ca` (ca.key, ca.pem), then `serverRequest`
+ * (server.key, server.csr), write `serverExtensions` to server.ext, then run
+ * `serverSigning` (server.pem). The server certificate is for the name
+ * "localhost" and the address 127.0.0.1; both last `days`.
+ */
+export function certificateSteps(
+  caName: string,
+  days: number,
+): { ca: string[]; serverRequest: string[]; serverExtensions: string; serverSigning: string[] } {
+  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  return {
+    ca: [
+      'req',
+      '-x509',
+      ...curve,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      String(days),
+      '-subj',
+      `/CN=${caName}`,
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    serverRequest: [
+      'req',
+      '-new',
+      ...curve,
+      '-keyout',
+      'server.key',
+      '-out',
+      'server.csr',
+      '-subj',
+      '/CN=localhost',
+    ],
+    serverExtensions: [
+      'basicConstraints=CA:FALSE',
+      'keyUsage=critical,digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '',
+    ].join('\n'),
+    serverSigning: [
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'server.pem',
+      '-days',
+      String(days),
+      '-extfile',
+      'server.ext',
+    ],
+  };
+}
+
 /** Where Debian keeps the system's trusted CAs in one file. */
 const systemBundle = '/etc/ssl/certs/ca-certificates.crt';
 
@@ -70,61 +138,11 @@ export async function makeDemoPki(): Promise<DemoPki> {
   const dir = await mkdtemp(join(tmpdir(), `${dirPrefix}${process.pid}-`));
   const remove = () => rm(dir, { recursive: true, force: true });
   try {
-    const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    await openssl(
-      [
-        'req',
-        '-x509',
-        ...curve,
-        '-keyout',
-        'ca.key',
-        '-out',
-        'ca.pem',
-        '-days',
-        '30',
-        '-subj',
-        '/CN=Norvalo demo CA',
-        '-addext',
-        'basicConstraints=critical,CA:TRUE',
-        '-addext',
-        'keyUsage=critical,keyCertSign,cRLSign',
-      ],
-      dir,
-    );
-    await openssl(
-      ['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'],
-      dir,
-    );
-    await writeFile(
-      join(dir, 'server.ext'),
-      [
-        'basicConstraints=CA:FALSE',
-        'keyUsage=critical,digitalSignature,keyEncipherment',
-        'extendedKeyUsage=serverAuth',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '',
-      ].join('\n'),
-    );
-    await openssl(
-      [
-        'x509',
-        '-req',
-        '-in',
-        'server.csr',
-        '-CA',
-        'ca.pem',
-        '-CAkey',
-        'ca.key',
-        '-CAcreateserial',
-        '-out',
-        'server.pem',
-        '-days',
-        '30',
-        '-extfile',
-        'server.ext',
-      ],
-      dir,
-    );
+    const steps = certificateSteps('Norvalo demo CA', 30);
+    await openssl(steps.ca, dir);
+    await openssl(steps.serverRequest, dir);
+    await writeFile(join(dir, 'server.ext'), steps.serverExtensions);
+    await openssl(steps.serverSigning, dir);
     // The CA's key signs nothing more; it does not stay on disk.
     await rm(join(dir, 'ca.key'));
     await chmod(join(dir, 'server.key'), 0o600);

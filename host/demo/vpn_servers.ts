@@ -8,8 +8,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { DemoPki } from './pki.ts';
 import { tcpAccepts, udpBound } from './ports.ts';
-import type { DemoServer } from './records.ts';
-import { H2_PATH, TLS_NAME, WS_PATH } from './share_links.ts';
+import type { DemoProtocol, DemoServer } from './records.ts';
+import { demoNames, type ServerTransport, type TransportNames } from './share_links.ts';
 
 /** A running demo server. */
 export interface RunningServer {
@@ -22,7 +22,34 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function inboundSettings(s: DemoServer): unknown {
+/** What a V2Ray server inbound is built from. */
+export interface InboundSetup {
+  protocol: DemoProtocol;
+  transport: ServerTransport;
+  tls: boolean;
+  /** vmess and vless user id. */
+  id?: string;
+  /** trojan and shadowsocks password; socks account password. */
+  password?: string;
+  /** shadowsocks cipher. */
+  method?: string;
+  /** socks account user; absent: no authentication. */
+  user?: string;
+}
+
+/** The server's certificate and key files. */
+export interface ServerCertificate {
+  certFile: string;
+  keyFile: string;
+}
+
+/** Whether the transport listens on UDP (mKCP and QUIC) rather than TCP. */
+export function isUdpTransport(transport: ServerTransport): boolean {
+  return transport === 'kcp' || transport === 'kcp-seed' || transport === 'quic';
+}
+
+/** The inbound's protocol settings. */
+export function inboundSettings(s: InboundSetup): unknown {
   switch (s.protocol) {
     case 'vmess':
       return { clients: [{ id: s.id, alterId: 0 }] };
@@ -31,8 +58,15 @@ function inboundSettings(s: DemoServer): unknown {
     case 'trojan':
       return { clients: [{ password: s.password }] };
     case 'shadowsocks':
-      // Over a UDP transport the relay would share the transport's port.
-      return { method: s.method, password: s.password, network: s.transport === 'kcp' ? 'tcp' : 'tcp,udp' };
+      // The UDP relay listens on the inbound's port beside the transport. Over
+      // mKCP or QUIC that is a second UDP socket on the same port (the core sets
+      // SO_REUSEPORT), and the kernel hands each client's datagrams to one of
+      // the two at random: half the connections would go to the relay and die.
+      return {
+        method: s.method,
+        password: s.password,
+        network: isUdpTransport(s.transport) ? 'tcp' : 'tcp,udp',
+      };
     case 'socks':
       return s.user
         ? { auth: 'password', accounts: [{ user: s.user, pass: s.password }], udp: true, ip: '127.0.0.1' }
@@ -40,35 +74,72 @@ function inboundSettings(s: DemoServer): unknown {
   }
 }
 
-function streamSettings(s: DemoServer, pki: DemoPki | undefined): Record<string, unknown> {
-  const stream: Record<string, unknown> = { network: s.transport, security: s.tls ? 'tls' : 'none' };
-  if (s.tls) {
-    if (!pki) throw new Error(`demo server ${s.name} needs the demo certificate`);
-    stream.tlsSettings = {
-      serverName: TLS_NAME,
-      certificates: [{ certificateFile: pki.certFile, keyFile: pki.keyFile }],
-    };
+/** The stream's security members: "security", and with TLS the "tlsSettings" that serve `certificate`. */
+export function securitySettings(
+  tls: boolean,
+  names: TransportNames,
+  certificate: ServerCertificate | undefined,
+): Record<string, unknown> {
+  if (!tls) return { security: 'none' };
+  if (!certificate) throw new Error('a TLS server needs a certificate');
+  return {
+    security: 'tls',
+    tlsSettings: {
+      serverName: names.host,
+      certificates: [{ certificateFile: certificate.certFile, keyFile: certificate.keyFile }],
+    },
+  };
+}
+
+/** The stream's transport members: "network" and the transport's own settings. */
+export function transportSettings(
+  transport: ServerTransport,
+  names: TransportNames,
+): Record<string, unknown> {
+  switch (transport) {
+    case 'tcp':
+      return { network: 'tcp' };
+    case 'tcp-http':
+      return {
+        network: 'tcp',
+        tcpSettings: { header: { type: 'http', response: { version: '1.1', status: '200', reason: 'OK' } } },
+      };
+    case 'ws':
+      return { network: 'ws', wsSettings: { path: names.wsPath } };
+    case 'h2':
+      // Without "host" the core's HTTP/2 server accepts only its built-in
+      // default name and answers 404 to every other.
+      return { network: 'h2', httpSettings: { path: names.h2Path, host: [names.host] } };
+    case 'kcp':
+      return { network: 'kcp', kcpSettings: { header: { type: 'none' } } };
+    case 'kcp-seed':
+      if (names.kcpSeed === undefined) throw new Error('the kcp-seed transport needs a seed');
+      return { network: 'kcp', kcpSettings: { header: { type: 'none' }, seed: names.kcpSeed } };
+    case 'quic':
+      return { network: 'quic', quicSettings: { security: 'none', key: '', header: { type: 'none' } } };
   }
-  if (s.transport === 'ws') stream.wsSettings = { path: WS_PATH };
-  // Without "host" the core's HTTP/2 server accepts only its built-in name.
-  if (s.transport === 'h2') stream.httpSettings = { path: H2_PATH, host: [TLS_NAME] };
-  if (s.transport === 'kcp') stream.kcpSettings = { header: { type: 'none' } };
-  return stream;
+}
+
+/** The server's one inbound, on 127.0.0.1:`port`. */
+export function serverInbound(
+  s: InboundSetup,
+  port: number,
+  streamSettings: Record<string, unknown>,
+): unknown {
+  return { listen: '127.0.0.1', port, protocol: s.protocol, settings: inboundSettings(s), streamSettings };
+}
+
+function streamSettings(s: DemoServer, pki: DemoPki | undefined): Record<string, unknown> {
+  if (s.tls && !pki) throw new Error(`demo server ${s.name} needs the demo certificate`);
+  const { network, ...settings } = transportSettings(s.transport, demoNames);
+  return { network, ...securitySettings(s.tls, demoNames, pki), ...settings };
 }
 
 /** The server's configuration document. `pki` is needed by TLS servers only. */
 export function serverDocument(s: DemoServer, port: number, pki?: DemoPki): string {
   return JSON.stringify({
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port,
-        protocol: s.protocol,
-        settings: inboundSettings(s),
-        streamSettings: streamSettings(s, pki),
-      },
-    ],
+    inbounds: [serverInbound(s, port, streamSettings(s, pki))],
     outbounds: [
       { tag: 'direct', protocol: 'freedom', settings: {} },
       { tag: 'loopback', protocol: 'freedom', sendThrough: s.sendThrough, settings: {} },
@@ -84,7 +155,7 @@ export function serverDocument(s: DemoServer, port: number, pki?: DemoPki): stri
 
 /** Whether a UDP transport carries the server (it then binds no TCP port). */
 export function listensOnUdp(s: DemoServer): boolean {
-  return s.transport === 'kcp';
+  return isUdpTransport(s.transport);
 }
 
 /** Whether the server binds UDP on its port: a UDP transport, or a UDP relay beside TCP. */

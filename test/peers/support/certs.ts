@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { certificateSteps } from '../../../host/demo/pki.ts';
 
 /** A throw-away certificate authority and one server certificate it signed. */
 export interface TestPki {
@@ -25,17 +26,11 @@ function openssl(args: string[], cwd: string): void {
  */
 export function makeTestPki(): TestPki {
   const dir = mkdtempSync(join(tmpdir(), 'norvalo-pki-'));
-  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(['req', '-x509', ...curve, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Norvalo test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
-  openssl(['req', '-new', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'], dir);
-  writeFileSync(
-    join(dir, 'server.ext'),
-    ['basicConstraints=CA:FALSE', 'keyUsage=critical,digitalSignature,keyEncipherment', 'extendedKeyUsage=serverAuth',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1', ''].join('\n'),
-  );
-  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
-    '-days', '2', '-extfile', 'server.ext'], dir);
+  const steps = certificateSteps('Norvalo test CA', 2);
+  openssl(steps.ca, dir);
+  openssl(steps.serverRequest, dir);
+  writeFileSync(join(dir, 'server.ext'), steps.serverExtensions);
+  openssl(steps.serverSigning, dir);
   return {
     dir,
     caFile: join(dir, 'ca.pem'),
