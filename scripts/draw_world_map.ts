@@ -5,7 +5,6 @@
 // The home screen uses the image as a mask, so only its alpha matters.
 //
 //   node --import tsx scripts/draw_world_map.ts [--scale 50m|110m] [--out FILE]
-import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -15,7 +14,8 @@ import { geoEquirectangular, geoPath } from 'd3-geo';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { chromium } from 'playwright-core';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { chromiumPath } from '../e2e/support/browser.ts';
+import { crc32 } from '../src/store/crc32.ts';
 
 /** The image's size; the home screen draws it at this aspect. */
 export const mapWidth = 1200;
@@ -28,22 +28,12 @@ function argument(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] ? (process.argv[i + 1] as string) : fallback;
 }
 
-function chromiumPath(): string {
-  const fromEnv = process.env.NORVALO_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 /** The land as one multipolygon, without the polygons that lie wholly south of the frame (Antarctica). */
 function land(scale: string): MultiPolygon {
   const require = createRequire(import.meta.url);
-  const topology = JSON.parse(
-    readFileSync(require.resolve(`world-atlas/land-${scale}.json`), 'utf8'),
-  ) as Topology<{
-    land: GeometryCollection;
-  }>;
+  const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/land-${scale}.json`), 'utf8')) as {
+    objects: { land: object };
+  };
   const collection = feature(topology, topology.objects.land);
   const polygons: Position[][][] = [];
   for (const f of collection.features) {
@@ -65,18 +55,6 @@ function landPath(scale: string): string {
     .translate([mapWidth / 2, (k * north * Math.PI) / 180])
     .precision(0.1);
   return geoPath(projection)(land(scale)) ?? '';
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
