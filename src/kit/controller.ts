@@ -4,6 +4,12 @@
 /** Base class of the app's controllers. */
 export class Controller {
   private readonly updateListeners: (() => void)[] = [];
+  private _version = 0;
+
+  /** Counts update signals, so a view can tell it missed one between build and subscribe. */
+  get version(): number {
+    return this._version;
+  }
 
   /** Adds a listener of the update signal; the returned function removes it. */
   addListener(listener: () => void): () => void {
@@ -17,6 +23,7 @@ export class Controller {
 
   /** The update signal: calls every listener, in the order they were added. */
   update(): void {
+    this._version++;
     for (const listener of [...this.updateListeners]) listener();
   }
 

@@ -12,35 +12,15 @@ export interface ControllerViewProps<T extends Controller> {
   build: (controller: T) => ReactNode;
 }
 
-/**
- * How many update signals each controller has sent since a view first built
- * with it. One counting listener per controller, added at that first build and
- * kept for the controller's life, so that a view can tell whether an update
- * came between its build and its own subscription.
- */
-const updateCounts = new WeakMap<Controller, { sent: number }>();
-
-function updatesOf(controller: Controller): { sent: number } {
-  let count = updateCounts.get(controller);
-  if (!count) {
-    const made = { sent: 0 };
-    controller.addListener(() => made.sent++);
-    updateCounts.set(controller, made);
-    count = made;
-  }
-  return count;
-}
-
 /** Builds with the registered instance of `type`, again on each of its update signals. */
 export function ControllerView<T extends Controller>({ type, build }: ControllerViewProps<T>) {
   const controller = find(type);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const updates = updatesOf(controller);
-  const seen = updates.sent;
+  const seen = controller.version;
   useLayoutEffect(() => {
     const stop = controller.addListener(rebuild);
     // An update between the build and the subscription above.
-    if (updates.sent !== seen) rebuild();
+    if (controller.version !== seen) rebuild();
     return stop;
     // Subscribed once per controller; `seen` is the count of the build it follows.
   }, [controller]);
