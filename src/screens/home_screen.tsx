@@ -18,9 +18,9 @@ import { PowerButton } from '../widgets/power_button.tsx';
 import { HomeDrawer } from '../widgets/side_menu.tsx';
 import { LocationScreen } from './location_screen.tsx';
 import { Rx } from '../kit/rx.ts';
-import { HomeController } from '../controllers/home_controller.ts';
+import { HomeController, stateColors } from '../controllers/home_controller.ts';
 import { APIs } from '../controllers/apis.ts';
-import { devLog } from '../helpers/log.ts';
+import { devLog, errorText } from '../helpers/log.ts';
 import { MyDialogs } from '../helpers/my_dialogs.tsx';
 import { platform } from '../platform/installed.ts';
 import { Rayvane } from '../rayvane/rayvane.ts';
@@ -71,7 +71,7 @@ export class HomeScreenState {
     try {
       url = Rayvane.parseFromURL(link);
     } catch (error) {
-      devLog('connect: the share link was refused:', error instanceof Error ? error.message : String(error));
+      devLog('connect: the share link was refused:', errorText(error));
       return;
     }
     let granted: boolean;
@@ -157,7 +157,7 @@ export interface HomeScreenProps {
 
 /** Colour of the state label: yellow while disconnected, light green otherwise. */
 export function stateLabelColor(state: string): number {
-  return state.toLowerCase() === 'disconnected' ? 0xffffff00 : 0xffd2ff72;
+  return state.toLowerCase() === 'disconnected' ? stateColors.other : stateColors.connected;
 }
 
 /** Text of the state label: "Not Connected" while disconnected, the state as received otherwise. */
@@ -246,6 +246,22 @@ export function HomeScreen({ stateKey }: HomeScreenProps) {
   );
 }
 
+/** One cell of the speed row: its icon, a gap of 2 % of the screen width, the speed's text. */
+function speedCell(label: string, icon: ReactNode, part: string, value: number, width: number): ReactNode {
+  return (
+    <div
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      aria-label={label}
+    >
+      {icon}
+      <span style={{ width: width * 0.02 }} />
+      <span data-part={part} style={{ color: cssColor(speedInk), fontSize: 20, fontWeight: 600 }}>
+        {getFileSizeString(value)}
+      </span>
+    </div>
+  );
+}
+
 /**
  * The body's front layer, built inside the body's reactive view (so its reads
  * subscribe it) and rebuilt with every stored status. The selection and
@@ -262,7 +278,6 @@ function homeBody(state: HomeScreenState): ReactNode {
     controller.selectedVpn.peek().countryShort,
     controller.showHighSpeedBanner.peek(),
   );
-  const speedText = { color: cssColor(speedInk), fontSize: 20, fontWeight: 600 } as const;
   return (
     <div
       style={{
@@ -295,27 +310,21 @@ function homeBody(state: HomeScreenState): ReactNode {
         </div>
       </section>
       <section data-part="speeds" style={{ display: 'flex', alignItems: 'stretch' }}>
-        <div
-          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          aria-label="Download speed"
-        >
-          <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />
-          <span style={{ width: width * 0.02 }} />
-          <span data-part="download" style={speedText}>
-            {getFileSizeString(status.downloadSpeed)}
-          </span>
-        </div>
+        {speedCell(
+          'Download speed',
+          <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />,
+          'download',
+          status.downloadSpeed,
+          width,
+        )}
         <div style={{ width: 1, background: cssColor(dividerColor) }} />
-        <div
-          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          aria-label="Upload speed"
-        >
-          <ArrowUpFromLine size={28} color={cssColor(speedInk)} aria-hidden="true" />
-          <span style={{ width: width * 0.02 }} />
-          <span data-part="upload" style={speedText}>
-            {getFileSizeString(status.uploadSpeed)}
-          </span>
-        </div>
+        {speedCell(
+          'Upload speed',
+          <ArrowUpFromLine size={28} color={cssColor(speedInk)} aria-hidden="true" />,
+          'upload',
+          status.uploadSpeed,
+          width,
+        )}
       </section>
       <section data-part="location">
         {state._changeLocation(color, width, height)}

@@ -3,7 +3,7 @@
 // connection controller.
 
 import { Lock } from 'lucide-react';
-import { HomeController } from '../controllers/home_controller.ts';
+import { currentState, HomeController } from '../controllers/home_controller.ts';
 import { back, find, kit } from '../kit/kit.ts';
 import { useRx } from '../kit/use_rx.ts';
 import { Pref } from '../helpers/pref.ts';
@@ -29,8 +29,7 @@ export function pickVpn(vpn: Vpn, controller: HomeController = find(HomeControll
   controller.selectedVpn.value = vpn;
   Pref.vpn = vpn;
   back();
-  const state = Pref.homeKey.currentState?.engineStatus.peek().state ?? '';
-  if (state.toLowerCase() === 'connected') {
+  if (currentState() === 'connected') {
     setTimeout(() => void controller.connectToVpn(), connectedPickDelayMs);
   } else {
     void controller.connectToVpn();
