@@ -4,6 +4,7 @@
 // for the engine host.
 
 type Command = (args: string[]) => Promise<number>;
+import { errorText } from '../src/helpers/log.ts';
 
 const commands: Record<string, () => Promise<{ run: Command }>> = {
   config: () => import('./commands/config.ts'),
@@ -46,7 +47,7 @@ mainCli(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     process.stderr.write(`norvalo: ${message.split('\n')[0]}\n`);
     process.exitCode = 1;
   },

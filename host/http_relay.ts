@@ -11,6 +11,7 @@ import { catalogueUrlFrom, ipDetailsUrlFrom } from '../src/helpers/config.ts';
 import { maxAnswerBytes } from '../src/platform/http/http.ts';
 import { socksConnect } from './socks5_client.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
+import { errorText } from '../src/helpers/log.ts';
 
 /** Why a relayed request got no answer. */
 export type RelayErrorCode = 'refused' | 'bad-request' | 'timeout' | 'network' | 'too-large';
@@ -209,10 +210,7 @@ export class HttpRelay {
       socket = proxy ? await socksConnect(proxy, host, port, track) : await tcpConnect(host, port, track);
     } catch (error) {
       const how = proxy ? 'through the tunnel' : 'directly';
-      throw new RelayError(
-        'network',
-        `could not reach ${url.origin} ${how}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new RelayError('network', `could not reach ${url.origin} ${how}: ${errorText(error)}`);
     }
     if (!https) return socket;
     // A socket from the SOCKS handshake is paused; TLS takes over reading it here.
@@ -261,10 +259,7 @@ export class HttpRelay {
         finish(
           error instanceof RelayError
             ? error
-            : new RelayError(
-                'network',
-                `the request failed: ${error instanceof Error ? error.message : String(error)}`,
-              ),
+            : new RelayError('network', `the request failed: ${errorText(error)}`),
         );
 
       this.open(c.url, track).then((socket) => {
@@ -337,9 +332,7 @@ export function hostRelay(
     try {
       targets.push(read());
     } catch (error) {
-      log(
-        `host: the HTTP relay leaves out a service: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`host: the HTTP relay leaves out a service: ${errorText(error)}`);
     }
   };
   add(() =>

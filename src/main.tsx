@@ -14,7 +14,7 @@ import { KitHost } from './kit/kit_host.tsx';
 import type { AppTheme } from './kit/theme.tsx';
 import { cssColor } from './kit/colors.ts';
 import { AdHelper } from './helpers/ad_helper.ts';
-import { devLog } from './helpers/log.ts';
+import { devLog, errorText } from './helpers/log.ts';
 import { Pref } from './helpers/pref.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { BoxLockedError } from './store/errors.ts';
@@ -88,7 +88,7 @@ export function StoreFailed({ reason }: { reason: string }) {
 }
 
 function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.split('\n')[0] ?? '';
 }
 

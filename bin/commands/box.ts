@@ -2,6 +2,7 @@
 // does, show its keys and dead-frame count, and put texts into it.
 import { nodeBoxFiles } from '../../src/store/files/node.ts';
 import { openBox, BoxDate, BoxRefs, type Box, type BoxValue } from '../../src/store/store.ts';
+import { errorText } from '../../src/helpers/log.ts';
 
 function render(value: BoxValue): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -26,7 +27,7 @@ export function summary(box: Box): string {
 }
 
 function fail(error: unknown): number {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   process.stderr.write(`${message.split('\n')[0]}\n`);
   return 1;
 }

@@ -2,6 +2,7 @@
 // link, given as the argument or, for "-", on standard input.
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
+import { errorText } from '../../src/helpers/log.ts';
 
 /** Prints the document on stdout (exit 0), or the reason a link is refused on stderr (exit 1). */
 export async function run(args: string[]): Promise<number> {
@@ -14,7 +15,7 @@ export async function run(args: string[]): Promise<number> {
     const link = await linkFrom(args[0] as string);
     document = Rayvane.parseFromURL(link).getFullConfiguration();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     process.stderr.write(`${message.split('\n')[0]}\n`);
     return 1;
   }

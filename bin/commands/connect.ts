@@ -5,6 +5,7 @@
 import { Engine, EngineState } from '../../host/engine.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
+import { errorText } from '../../src/helpers/log.ts';
 
 const usage = 'usage: norvalo connect <link | -> [--socks-port N]';
 
@@ -43,7 +44,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     document = Rayvane.parseFromURL(await linkFrom(parsed.link)).getFullConfiguration();
   } catch (error) {
-    process.stderr.write(`${(error instanceof Error ? error.message : String(error)).split('\n')[0]}\n`);
+    process.stderr.write(`${errorText(error).split('\n')[0]}\n`);
     return 1;
   }
   // The engine's developer log carries the reason of a failure; it becomes the

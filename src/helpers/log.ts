@@ -24,3 +24,8 @@ function safeText(value: unknown): string {
     return String(value);
   }
 }
+
+/** The message of a thrown value (an Error's message, anything else as text). */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -5,7 +5,7 @@ import { Vpn } from '../models/vpn.ts';
 import { platform } from '../platform/installed.ts';
 import type { Box } from '../store/box.ts';
 import { openBox } from '../store/store.ts';
-import { devLog, print } from './log.ts';
+import { devLog, errorText, print } from './log.ts';
 import { StateKey } from '../kit/state_key.ts';
 import type { HomeScreenState } from '../screens/home_screen.tsx';
 
@@ -46,7 +46,7 @@ export class Pref {
     const token = secureStorage.get(TOKEN_KEY).then(
       (value) => value ?? '',
       (error: unknown) => {
-        devLog('Pref: the stored token could not be read:', error instanceof Error ? error.message : String(error));
+        devLog('Pref: the stored token could not be read:', errorText(error));
         return '';
       },
     );
@@ -59,7 +59,9 @@ export class Pref {
       undecodable: 'setAside',
     });
     if (box.setAside) {
-      devLog(`Pref: the box file could not be read (${box.setAside.reason}); kept it as ${box.setAside.name} and started an empty box`);
+      devLog(
+        `Pref: the box file could not be read (${box.setAside.reason}); kept it as ${box.setAside.name} and started an empty box`,
+      );
     }
     Pref._box = box;
     // A token written before the store opened wins over the stored one.
@@ -106,7 +108,7 @@ export class Pref {
     const { secureStorage } = platform();
     Pref._tokenWrites = Pref._tokenWrites.then(() =>
       secureStorage.set(TOKEN_KEY, token).catch((error: unknown) => {
-        devLog('Pref: the token could not be stored:', error instanceof Error ? error.message : String(error));
+        devLog('Pref: the token could not be stored:', errorText(error));
       }),
     );
   }
@@ -119,7 +121,7 @@ export class Pref {
 
   private static putText(key: string, text: string): void {
     Pref.box.put(key, text).catch((error: unknown) => {
-      devLog(`Pref: writing "${key}" failed:`, error instanceof Error ? error.message : String(error));
+      devLog(`Pref: writing "${key}" failed:`, errorText(error));
     });
   }
 

@@ -4,7 +4,7 @@
 import { platform } from '../platform/installed.ts';
 import type { InAppReview } from '../platform/review/review.ts';
 import { Config } from './config.ts';
-import { devLog } from './log.ts';
+import { devLog, errorText } from './log.ts';
 
 /** How long the store may take to say whether a review can be asked for; silence counts as no. */
 export const reviewAvailabilityMs = 3000;
@@ -29,7 +29,7 @@ export class ReviewHelper {
         return;
       } catch (error) {
         // A refused request means no review can be asked for now.
-        devLog('In-app review refused:', error instanceof Error ? error.message : String(error));
+        devLog('In-app review refused:', errorText(error));
       }
     }
     ReviewHelper.openStorePage();
@@ -41,14 +41,12 @@ export class ReviewHelper {
     try {
       address = new URL(Config.play_store_url).href;
     } catch (error) {
-      devLog('The store page address is not valid:', error instanceof Error ? error.message : String(error));
+      devLog('The store page address is not valid:', errorText(error));
       return;
     }
     platform()
       .launcher.openExternal(address)
-      .catch((error: unknown) =>
-        devLog('The store page could not be opened:', error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => devLog('The store page could not be opened:', errorText(error)));
   }
 
   /** Whether a review can be asked for; a failure or no answer in time counts as no. */

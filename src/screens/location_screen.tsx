@@ -7,7 +7,7 @@ import loadingAnimation from '../../assets/lottie/loading.json';
 import { APIs } from '../controllers/apis.ts';
 import { NativeAdController } from '../controllers/native_ad_controller.ts';
 import { AdHelper } from '../helpers/ad_helper.ts';
-import { devLog } from '../helpers/log.ts';
+import { devLog, errorText } from '../helpers/log.ts';
 import { cssColor } from '../kit/colors.ts';
 import { ControllerView } from '../kit/controller_view.tsx';
 import { find, screenHeight, screenWidth } from '../kit/kit.ts';
@@ -40,11 +40,7 @@ export class _LocationScreenState {
 
   /** Starts a full-list load (not waited for), then asks for the native ad. */
   initState(): void {
-    this.apis
-      .loadVPNS()
-      .catch((error: unknown) =>
-        devLog('loadVPNS failed:', error instanceof Error ? error.message : String(error)),
-      );
+    this.apis.loadVPNS().catch((error: unknown) => devLog('loadVPNS failed:', errorText(error)));
     this.adController.ad = AdHelper.loadNativeAd(this.adController);
   }
 

@@ -3,7 +3,7 @@
 // use, so screens that never show an animation do not carry it.
 
 import { useEffect, useRef } from 'react';
-import { devLog } from '../helpers/log.ts';
+import { devLog, errorText } from '../helpers/log.ts';
 
 /** Props of {@link LottieView}. */
 export interface LottieViewProps {
@@ -42,9 +42,7 @@ export function LottieView({ animationData, width, label }: LottieViewProps) {
         });
         destroy = () => animation.destroy();
       })
-      .catch((error: unknown) =>
-        devLog('The animation could not be played:', error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => devLog('The animation could not be played:', errorText(error)));
     return () => {
       stopped = true;
       destroy?.();

@@ -3,7 +3,7 @@
 // runs and goes when the refresh has finished.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { devLog } from '../helpers/log.ts';
+import { devLog, errorText } from '../helpers/log.ts';
 
 /** How far (in pixels, after resistance) the pull must go before letting go refreshes. */
 export const refreshTriggerPx = 64;
@@ -79,9 +79,7 @@ export function PullToRefresh({
       setPull(refreshTriggerPx);
       live.current
         .onRefresh()
-        .catch((error: unknown) =>
-          devLog('Refresh failed:', error instanceof Error ? error.message : String(error)),
-        )
+        .catch((error: unknown) => devLog('Refresh failed:', errorText(error)))
         .finally(() => {
           if (!mounted) return;
           setRefreshing(false);

@@ -1,7 +1,7 @@
 // Scripted HTTP for unit tests: every request is kept, and a script decides
 // the answer: one given as text or bytes, a failure, or silence until the
 // request's time limit.
-import { describeMs, HttpError, type Http, type HttpRequest, type HttpResponse } from './http.ts';
+import { HttpError, timeoutError, type Http, type HttpRequest, type HttpResponse } from './http.ts';
 
 /** A scripted answer. A string body is sent as UTF-8. */
 export interface FakeAnswer {
@@ -37,10 +37,7 @@ export class FakeHttp implements Http {
     if (outcome === 'hang') {
       return new Promise((_, reject) => {
         if (request.timeoutMs !== undefined) {
-          setTimeout(
-            () => reject(new HttpError('timeout', `no answer within ${describeMs(request.timeoutMs ?? 0)}`)),
-            request.timeoutMs,
-          );
+          setTimeout(() => reject(timeoutError(request.timeoutMs ?? 0)), request.timeoutMs);
         }
       });
     }

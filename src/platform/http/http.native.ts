@@ -5,7 +5,15 @@
 // Those it has read as UTF-8, so their bytes are rebuilt as UTF-8 and the
 // content type is made to say so.
 import { CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
-import { describeMs, HttpError, type Http, type HttpRequest, type HttpResponse } from './http.ts';
+import {
+  bytesFromBase64,
+  HttpError,
+  timeoutError,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+} from './http.ts';
+import { errorText } from '../../helpers/log.ts';
 
 function header(headers: Record<string, string> | undefined, name: string): string | null {
   for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value;
@@ -19,13 +27,6 @@ export function withUtf8(contentType: string | null): string {
   return [type.trim(), ...kept, 'charset=utf-8'].join('; ');
 }
 
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The plugin's answer as status, content type and bytes. */
 export function pluginAnswer(answer: Pick<PluginResponse, 'status' | 'headers' | 'data'>): HttpResponse {
   const contentType = header(answer.headers, 'content-type');
@@ -33,7 +34,7 @@ export function pluginAnswer(answer: Pick<PluginResponse, 'status' | 'headers' |
   const parsed =
     type.includes('application/json') || (answer.status >= 400 && type.includes('application/vnd.api+json'));
   if (!parsed && answer.status < 400 && typeof answer.data === 'string') {
-    return { status: answer.status, contentType, body: fromBase64(answer.data) };
+    return { status: answer.status, contentType, body: bytesFromBase64(answer.data) };
   }
   const text = parsed || typeof answer.data !== 'string' ? JSON.stringify(answer.data ?? null) : answer.data;
   return { status: answer.status, contentType: withUtf8(contentType), body: new TextEncoder().encode(text) };
@@ -56,19 +57,13 @@ export class NativeHttp implements Http {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       if (request.timeoutMs === undefined) return;
-      timer = setTimeout(
-        () => reject(new HttpError('timeout', `no answer within ${describeMs(request.timeoutMs ?? 0)}`)),
-        request.timeoutMs,
-      );
+      timer = setTimeout(() => reject(timeoutError(request.timeoutMs ?? 0)), request.timeoutMs);
     });
     try {
       return pluginAnswer(await Promise.race([call, limit]));
     } catch (error) {
       if (error instanceof HttpError) throw error;
-      throw new HttpError(
-        'network',
-        `the request failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new HttpError('network', `the request failed: ${errorText(error)}`);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       call.catch(() => undefined);

@@ -23,7 +23,8 @@ export interface HttpResponse {
 }
 
 /** Why a request got no answer. */
-export type HttpErrorCode = 'timeout' | 'network' | 'refused' | 'too-large' | 'bad-request';
+export const httpErrorCodes = ['timeout', 'network', 'refused', 'too-large', 'bad-request'] as const;
+export type HttpErrorCode = (typeof httpErrorCodes)[number];
 
 /** A request that ended without an answer. */
 export class HttpError extends Error {
@@ -48,4 +49,17 @@ export interface Http {
 /** The words of a time limit, e.g. "20 s". */
 export function describeMs(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/** The failure of a request that got no answer within its time limit. */
+export function timeoutError(ms: number): HttpError {
+  return new HttpError('timeout', `no answer within ${describeMs(ms)}`);
+}
+
+/** The bytes of a base64 text (as the host and the native client carry bodies). */
+export function bytesFromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

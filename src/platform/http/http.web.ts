@@ -4,26 +4,22 @@
 // would. Only where no host answers does the page use a plain `fetch`.
 import { ChannelError, type Channels } from '../channels/channels.ts';
 import {
-  describeMs,
+  bytesFromBase64,
   HttpError,
+  httpErrorCodes,
   maxAnswerBytes,
+  timeoutError,
   type Http,
   type HttpErrorCode,
   type HttpRequest,
   type HttpResponse,
 } from './http.ts';
+import { errorText } from '../../helpers/log.ts';
 
 /** The host's HTTP channel. */
 export const httpChannel = 'norvalo/http';
 
-const relayCodes = new Set<string>(['timeout', 'network', 'refused', 'too-large', 'bad-request']);
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+const relayCodes = new Set<string>(httpErrorCodes);
 
 /** Checks the host's reply: `{status, contentType, body}` with the body in base64. */
 function relayAnswer(reply: unknown): HttpResponse {
@@ -40,7 +36,7 @@ function relayAnswer(reply: unknown): HttpResponse {
   }
   let body: Uint8Array;
   try {
-    body = fromBase64(r.body);
+    body = bytesFromBase64(r.body);
   } catch {
     throw new HttpError('network', 'the engine host sent a malformed HTTP answer');
   }
@@ -97,11 +93,8 @@ export async function fetchRequest(request: HttpRequest, fetchImpl: typeof fetch
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    if (timedOut) throw new HttpError('timeout', `no answer within ${describeMs(request.timeoutMs ?? 0)}`);
-    throw new HttpError(
-      'network',
-      `the request failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    if (timedOut) throw timeoutError(request.timeoutMs ?? 0);
+    throw new HttpError('network', `the request failed: ${errorText(error)}`);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -129,7 +122,7 @@ export class WebHttp implements Http {
         error instanceof ChannelError && relayCodes.has(error.code)
           ? (error.code as HttpErrorCode)
           : 'network';
-      throw new HttpError(code, error instanceof Error ? error.message : String(error));
+      throw new HttpError(code, errorText(error));
     }
     return relayAnswer(reply);
   }
