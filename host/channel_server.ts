@@ -12,6 +12,7 @@ import type { ConnectivityKind } from '../src/platform/connectivity/connectivity
 import type { Door } from './door.ts';
 import type { Engine } from './engine.ts';
 import { RelayError, type HttpRelay } from './http_relay.ts';
+import { errorText } from '../src/helpers/log.ts';
 
 /** Messages larger than this get an error reply; much larger ones close the connection. */
 export const maxMessageBytes = 256 * 1024;
@@ -219,15 +220,14 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
       }
       const m = message as { id?: unknown; channel?: unknown; method?: unknown; arguments?: unknown };
       const id = typeof m?.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
-      if (typeof message !== 'object' || message === null || Array.isArray(message) || id === null) {
-        return replyError(
-          client,
-          id,
-          'bad-message',
-          'a message needs an integer "id", a "channel" and a "method"',
-        );
-      }
-      if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
+      if (
+        typeof message !== 'object' ||
+        message === null ||
+        Array.isArray(message) ||
+        id === null ||
+        typeof m.channel !== 'string' ||
+        typeof m.method !== 'string'
+      ) {
         return replyError(
           client,
           id,
@@ -241,7 +241,7 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
           if (error instanceof CallError) replyError(client, id, error.code, error.message);
           else {
             options.log(`host: "${String(m.method)}" failed: ${String(error)}`);
-            replyError(client, id, 'failed', error instanceof Error ? error.message : String(error));
+            replyError(client, id, 'failed', errorText(error));
           }
         },
       );

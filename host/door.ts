@@ -14,7 +14,7 @@ function sameText(given: string, expected: string): boolean {
 }
 
 /** Every value of cookie `name` in a Cookie header, in the order sent. */
-export function cookieValues(header: string | undefined, name: string): string[] {
+function cookieValues(header: string | undefined, name: string): string[] {
   const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');

@@ -3,12 +3,13 @@
 // [duration, upload speed, download speed, upload total, download total, state]:
 // speeds in bits per second over the last interval, totals in bytes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createServer, connect as netConnect } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { devLog } from '../src/helpers/log.ts';
+import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
+import { tiedToParent } from './tied_process.ts';
 import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
 
 /** Engine states as sent in status events. */
@@ -72,7 +73,7 @@ const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  * are never kept; the document's credentials (which the core quotes in its
  * errors, "invalid UUID: ...") and anything shaped like a user id are blanked.
  */
-export class OutputKeeper {
+class OutputKeeper {
   private partial = '';
   readonly lines: string[] = [];
   private readonly secrets: string[];
@@ -156,7 +157,7 @@ export function socksAnswers(endpoint: SocksEndpoint, timeoutMs = 250): Promise<
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The program file a command name runs (searched on PATH when it has no slash); throws ENOENT/EACCES as spawn would. */
-export function findExecutable(command: string): string {
+function findExecutable(command: string): string {
   const runnable = (path: string) => {
     accessSync(path, fsConstants.X_OK);
     if (!statSync(path).isFile())
@@ -173,11 +174,6 @@ export function findExecutable(command: string): string {
     }
   }
   throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
-}
-
-/** The program that ties the core's life to the host's, when this machine has it. */
-function defaultSetpriv(): string {
-  return existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : '';
 }
 
 /**
@@ -293,17 +289,13 @@ export class Engine {
     try {
       executable = findExecutable(path);
     } catch (error) {
-      this.log(`engine: could not run ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`engine: could not run ${path}: ${errorText(error)}`);
       await front.close();
       if (generation === this.generation) this.emitState(EngineState.disconnected);
       return;
     }
-    const setpriv = this.options.setprivPath ?? defaultSetpriv();
     this.log(`engine: starting the core${remark ? ` for ${remark}` : ''}`);
-    // setpriv sets the parent-death signal and then becomes the core (same pid).
-    const [command, args] = setpriv
-      ? [setpriv, ['--pdeathsig', 'KILL', '--', executable, '-config', 'stdin:']]
-      : [executable, ['-config', 'stdin:']];
+    const [command, args] = tiedToParent(executable, ['-config', 'stdin:'], this.options.setprivPath);
     const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },

@@ -8,11 +8,11 @@
 // port with an ordinary socket also means no other process can serve it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { existsSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readQueues, unreadBytes } from './tcp_backlog.ts';
+import { tiedToParent } from './tied_process.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
 
 /** Bytes counted since the previous {@link SocksFront.take}. */
@@ -308,12 +308,14 @@ const none = (): TrafficCounts => ({ uplink: 0, downlink: 0 });
 
 /** Starts a helper process that relays to `core` and answers what it counted when asked. */
 function startHelper(core: SocksEndpoint): Helper {
-  const node = [process.execPath, '--import', tsxLoader, helperScript, JSON.stringify(core)];
   // Tied to the host's life as the core is.
-  const command = existsSync('/usr/bin/setpriv')
-    ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', ...node]
-    : node;
-  const child = spawn(command[0] as string, command.slice(1), {
+  const [command, args] = tiedToParent(process.execPath, [
+    '--import',
+    tsxLoader,
+    helperScript,
+    JSON.stringify(core),
+  ]);
+  const child = spawn(command, args, {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => {

@@ -16,6 +16,7 @@ import {
   readSync,
   realpathSync,
   statSync,
+  type Stats,
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -116,6 +117,15 @@ export interface StaticServer {
   warm(): Promise<void>;
 }
 
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+}
+
+/** What tells one content of a file from another, for the compressed copies. */
+function versionOf(stat: Stats): string {
+  return `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+}
+
 /** The app's files under `rootDir`, for the browsers `door` admits. */
 export function staticServer(rootDir: string, door: Door): StaticServer {
   const root = realpathSync(resolve(rootDir));
@@ -200,7 +210,7 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     let path = fileAt(url.pathname);
     if (!path && extname(url.pathname) === '') path = fileAt('/index.html');
     if (!path) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      notFound(res);
       return;
     }
     serveFile(req, res, path, url.pathname);
@@ -211,13 +221,13 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     try {
       fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      notFound(res);
       return;
     }
     const stat = fstatSync(fd);
     if (!stat.isFile()) {
       closeSync(fd);
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      notFound(res);
       return;
     }
     const ext = extname(path).toLowerCase();
@@ -233,7 +243,7 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
         : undefined;
     if (compressible.has(ext)) headers.vary = 'accept-encoding';
     if (encoding) {
-      const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+      const version = versionOf(stat);
       void cache
         .get(path, version, encoding, () => readFile(fd, stat.size))
         .then((body) => {
@@ -276,7 +286,7 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
       try {
         const stat = statSync(path);
         if (stat.size < minCompressBytes) continue;
-        const version = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+        const version = versionOf(stat);
         for (const encoding of ['br', 'gzip'] as const) {
           await cache.get(path, version, encoding, () => {
             const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);

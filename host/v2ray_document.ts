@@ -71,7 +71,7 @@ function checkHonoured(doc: Json): void {
 }
 
 /** A listening address on loopback: a loopback literal stays, "::" becomes "::1", anything else 127.0.0.1. */
-export function loopbackFor(listen: unknown): string {
+function loopbackFor(listen: unknown): string {
   if (typeof listen === 'string' && (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(listen) || listen === '::1'))
     return listen;
   if (listen === '::' || listen === '[::]' || listen === '[::1]') return '::1';

@@ -17,7 +17,13 @@ import {
 } from '../../host/demo/demo.ts';
 import { PortTakenError } from '../../host/demo/ports.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
-import { catalogueUrlFrom, Config, ipDetailsUrlFrom } from '../../src/helpers/config.ts';
+import {
+  cataloguePasswordFrom,
+  catalogueUrlFrom,
+  catalogueUserFrom,
+  ipDetailsUrlFrom,
+} from '../../src/helpers/config.ts';
+import { errorText } from '../../src/helpers/log.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -91,7 +97,7 @@ function say(line: string): void {
 }
 
 function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+  return errorText(error).split('\n')[0] ?? '';
 }
 
 /** Starts the host on `port`; with no port asked for, falls back to a free one when the default is taken. */
@@ -165,8 +171,8 @@ export async function run(args: string[]): Promise<number> {
       try {
         demo = await startDemo({
           ports,
-          user: process.env.VITE_NORVALO_CATALOGUE_USER || Config.catalogueUser,
-          password: process.env.VITE_NORVALO_CATALOGUE_PASSWORD || Config.cataloguePassword,
+          user: catalogueUserFrom(process.env),
+          password: cataloguePasswordFrom(process.env),
           log: say,
         });
       } catch (error) {

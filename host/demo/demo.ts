@@ -26,7 +26,7 @@ export function demoPortsFrom(base: number): DemoPorts {
 }
 
 /** The first port of the demo's default block: the port of the catalogue address the app is built with. */
-export const defaultDemoPortBase = Number(new URL(demoCatalogueUrl).port);
+const defaultDemoPortBase = Number(new URL(demoCatalogueUrl).port);
 
 /** The ports the app's default settings point at: the same every run, so a stored selection stays valid. */
 export function defaultDemoPorts(): DemoPorts {

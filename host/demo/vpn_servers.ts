@@ -4,8 +4,7 @@
 // IP-details service can tell which server a request came through; traffic to
 // anywhere else leaves normally (a loopback source cannot reach other hosts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { tiedToParent } from '../tied_process.ts';
 import type { DemoPki } from './pki.ts';
 import { tcpAccepts, udpBound } from './ports.ts';
 import type { DemoProtocol, DemoServer } from './records.ts';
@@ -163,22 +162,6 @@ export function bindsUdp(s: DemoServer): boolean {
   return listensOnUdp(s) || s.protocol === 'shadowsocks' || s.protocol === 'socks';
 }
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, command)));
-}
-
-/**
- * The command that runs the core. Through setpriv the kernel ends the core
- * when this process dies, even by SIGKILL, so no server outlives its demo.
- */
-function coreCommand(): [string, string[]] {
-  const core = process.env.NORVALO_V2RAY ?? 'v2ray';
-  const args = ['-config', 'stdin:'];
-  return onPath('setpriv') ? ['setpriv', ['--pdeathsig', 'KILL', '--', core, ...args]] : [core, args];
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -193,7 +176,8 @@ export async function startDemoServer(
   readyTimeoutMs = 5000,
 ): Promise<RunningServer> {
   const document = serverDocument(s, port, pki);
-  const [command, args] = coreCommand();
+  // Tied to this process, so no server outlives its demo, even after a SIGKILL.
+  const [command, args] = tiedToParent(process.env.NORVALO_V2RAY ?? 'v2ray', ['-config', 'stdin:']);
   // In a process group of its own: a Ctrl-C in the terminal reaches the demo,
   // which then stops its servers itself, in order.
   const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });

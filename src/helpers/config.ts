@@ -64,6 +64,16 @@ export function ipDetailsUrlFrom(from: Env): string {
   return baseAddress(name, setting(name, demoIpDetailsUrl, from), false);
 }
 
+/** The catalogue user name in `from`. */
+export function catalogueUserFrom(from: Env): string {
+  return setting('VITE_NORVALO_CATALOGUE_USER', 'demo', from);
+}
+
+/** The catalogue password in `from`. */
+export function cataloguePasswordFrom(from: Env): string {
+  return setting('VITE_NORVALO_CATALOGUE_PASSWORD', 'demo-password', from);
+}
+
 /** Static getters of the app's settings. */
 export class Config {
   private constructor() {}
@@ -75,12 +85,12 @@ export class Config {
 
   /** The catalogue user name. */
   static get catalogueUser(): string {
-    return setting('VITE_NORVALO_CATALOGUE_USER', 'demo');
+    return catalogueUserFrom(env);
   }
 
   /** The catalogue password. */
   static get cataloguePassword(): string {
-    return setting('VITE_NORVALO_CATALOGUE_PASSWORD', 'demo-password');
+    return cataloguePasswordFrom(env);
   }
 
   /** The authentication endpoint. */
