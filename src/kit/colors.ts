@@ -9,3 +9,6 @@ export function cssColor(argb: number, opacity = 1): string {
   const alpha = Math.round(a * opacity * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** The app's dark ink: icons, texts and borders drawn on the green screens. */
+export const ink = 0xff0f1417;

@@ -6,7 +6,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Menu } from 'lucide-react';
 import worldMapUrl from '../../assets/images/wolrd map.png';
-import { cssColor } from '../kit/colors.ts';
+import { cssColor, ink } from '../kit/colors.ts';
 import { DrawerView } from '../kit/drawer_view.tsx';
 import { useDrawer } from '../kit/route_context.tsx';
 import type { StateKey } from '../kit/state_key.ts';
@@ -28,7 +28,6 @@ import { V2RayStatus } from '../rayvane/model/v2ray_status.ts';
 import type { V2RayURL } from '../rayvane/url/url.ts';
 import { useTheme } from '../kit/theme.tsx';
 
-const ink = 0xff0f1417;
 const mapTint = 0xffe0e0e0;
 const speedInk = 0xff333133;
 const dividerColor = 0xffa1a1ac;

@@ -3,13 +3,11 @@
 // the location screen.
 
 import { ArrowRight, GlobeLock } from 'lucide-react';
-import { cssColor } from '../kit/colors.ts';
+import { cssColor, ink } from '../kit/colors.ts';
 import { ReactiveView } from '../kit/reactive_view.tsx';
 import type { Rx } from '../kit/rx.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { flagUrl } from './flag.ts';
-
-const ink = 0xff0f1417;
 
 /** Props of {@link ChangeLocationBar}. */
 export interface ChangeLocationBarProps {

@@ -1,9 +1,7 @@
 // The high-speed banner under the change-location bar.
 
 import deUrl from '../../assets/images/de.png';
-import { cssColor } from '../kit/colors.ts';
-
-const ink = 0xff0f1417;
+import { cssColor, ink } from '../kit/colors.ts';
 
 /** Props of {@link HighSpeedBanner}. */
 export interface HighSpeedBannerProps {

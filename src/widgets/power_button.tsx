@@ -3,9 +3,8 @@
 
 import { useState, type PointerEvent } from 'react';
 import { Power } from 'lucide-react';
-import { cssColor } from '../kit/colors.ts';
+import { cssColor, ink } from '../kit/colors.ts';
 
-const ink = 0xff0f1417;
 const rippleRadius = 100;
 
 /** Props of {@link PowerButton}. */
