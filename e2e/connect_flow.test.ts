@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../host/host.ts';
 import {
-  startCatalogueService,
-  type CatalogueService,
+  startCatalogueDouble,
+  type CatalogueDouble,
   type CatalogueServiceRecord,
-} from '../host/demo/catalogue_service.ts';
+} from '../test/peers/support/catalogue_double.ts';
 import { freeTcpPort } from '../test/peers/support/ports.ts';
 import { stop, type Started } from '../test/peers/support/processes.ts';
 import { startTrickleServer } from '../test/peers/support/servers.ts';
@@ -72,7 +72,7 @@ function record(extra: CatalogueServiceRecord = {}): CatalogueServiceRecord {
 
 interface Session {
   host: Host;
-  catalogue: CatalogueService;
+  catalogue: CatalogueDouble;
   phone: PhoneBrowser;
   page: Page;
   socksPort: number;
@@ -87,7 +87,7 @@ async function open(
   options: Partial<HostOptions> = {},
   size = { width: 360, height: 640 },
 ): Promise<Session> {
-  const catalogue = await startCatalogueService({ records, user, password, port: cataloguePort });
+  const catalogue = await startCatalogueDouble({ records, user, password, port: cataloguePort });
   const socksPort = await freeTcpPort();
   const host = await startHost({
     appDir,

@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type Host } from '../host/host.ts';
 import {
-  startCatalogueService,
-  type CatalogueService,
+  startCatalogueDouble,
+  type CatalogueDouble,
   type CatalogueServiceRecord,
-} from '../host/demo/catalogue_service.ts';
+} from '../test/peers/support/catalogue_double.ts';
 import { freeTcpPort } from '../test/peers/support/ports.ts';
 import { stop, type Started } from '../test/peers/support/processes.ts';
 import { vmessLink } from '../test/peers/support/links.ts';
@@ -204,7 +204,7 @@ const catalogueRecords = (): CatalogueServiceRecord[] => [
 
 interface Session {
   host: Host;
-  catalogue: CatalogueService;
+  catalogue: CatalogueDouble;
   front: SlowFront;
   ip: ScriptedIpDetails;
   phone: PhoneBrowser;
@@ -219,7 +219,7 @@ async function open(
   records = catalogueRecords(),
   interstitialLoadMs = 300,
 ): Promise<Session> {
-  const catalogue = await startCatalogueService({ records, user, password, port: cataloguePort });
+  const catalogue = await startCatalogueDouble({ records, user, password, port: cataloguePort });
   const front = await SlowFront.start(frontPort, () => catalogue.url);
   const ip = await ScriptedIpDetails.start(ipPort);
   const host = await startHost({

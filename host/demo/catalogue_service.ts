@@ -4,13 +4,11 @@
 //                                  "custom_where"?: "servers.country_short='XX'", "access_token": T}
 //                                 -> {"response": {"Error": "0", "Records": [...]}}
 // Every refusal is an answer whose "Error" is a text other than "0". The one
-// filter it understands is read as data, never run as a query. Tests can make
-// it misbehave (a status, a body that is not JSON, wrong member types,
-// silence, other charsets) through `behave`.
+// filter it understands is read as data, never run as a query. An `intercept`
+// option may answer requests to the two endpoints in place of the normal answer.
 import { randomBytes } from 'node:crypto';
 import {
   createServer as createHttpServer,
-  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -21,36 +19,22 @@ import type { AddressInfo, Socket } from 'node:net';
 /** One server record as the catalogue serves it (JSON values, normally texts). */
 export type CatalogueServiceRecord = Record<string, unknown>;
 
-/** One request the service received. */
-export interface CatalogueServiceRequest {
-  method: string;
+/** One request to an endpoint, as {@link CatalogueServiceOptions.intercept} sees it. */
+export interface CatalogueExchange {
+  endpoint: 'auth' | 'table';
+  /** The request (its body already read). */
+  req: IncomingMessage;
+  /** The path of the request address. */
   path: string;
-  headers: IncomingHttpHeaders;
   /** The body as UTF-8 text. */
   body: string;
+  /** Works out the normal answer (on "auth" with the right password this issues a token). */
+  normal(): unknown;
+  /** Answers with this status, content type and body, with the service's other headers (length, no caching, CORS). */
+  send(status: number, contentType: string, body: Buffer | string): void;
+  /** Answers with this value as JSON in UTF-8. */
+  json(value: unknown, status?: number): void;
 }
-
-/**
- * A way to answer, for tests:
- * - `{ status, body? }`: that status, with `body` (default a JSON error answer);
- * - "not-json": status 200 with an HTML page;
- * - "wrong-types": status 200 with "Records" (tables) or "response" (tokens) of the wrong kind;
- * - "error-number": status 200 with "Error" as the number 0;
- * - "hang": reads the request and never answers;
- * - "latin1": the normal answer encoded as ISO-8859-1, which its content type names;
- * - "utf8-no-charset": the normal answer as UTF-8 under "application/json" with no charset.
- */
-export type CatalogueBehaviour =
-  | { status: number; body?: string }
-  | 'not-json'
-  | 'wrong-types'
-  | 'error-number'
-  | 'hang'
-  | 'latin1'
-  | 'utf8-no-charset';
-
-/** Which endpoint a behaviour applies to. */
-export type CatalogueEndpoint = 'auth' | 'table' | 'any';
 
 /** Options of {@link startCatalogueService}. */
 export interface CatalogueServiceOptions {
@@ -65,6 +49,11 @@ export interface CatalogueServiceOptions {
   host?: string;
   /** Serves HTTPS with this key and certificate (PEM). */
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * Answers every request to an endpoint (or leaves it unanswered) in place of
+   * the service. @default `(exchange) => exchange.json(exchange.normal())`
+   */
+  intercept?: (exchange: CatalogueExchange) => void;
 }
 
 /** A running catalogue service. */
@@ -72,22 +61,14 @@ export interface CatalogueService {
   /** The base address, e.g. "http://127.0.0.1:PORT". */
   url: string;
   port: number;
-  /** The records served; a test may change them at any time. */
+  /** The records served; they may be changed at any time. */
   records: CatalogueServiceRecord[];
-  /** The requests received, in order (the latest 1000). */
-  requests: CatalogueServiceRequest[];
-  /** The tokens issued so far (the latest 1000 stay valid). */
-  tokens: string[];
-  /** Answers the next `times` requests to `endpoint` (default every one) as `behaviour` instead of normally. */
-  behave(behaviour: CatalogueBehaviour, options?: { endpoint?: CatalogueEndpoint; times?: number }): void;
-  /** Back to normal answers. */
-  reset(): void;
   close(): Promise<void>;
 }
 
 const maxBodyBytes = 64 * 1024;
-/** Requests and tokens kept (the latest ones), so a long-running demo stays small. */
-const keptEntries = 1000;
+/** Tokens kept valid (the latest ones), so a long-running demo stays small. */
+const keptTokens = 1000;
 const whereForm = /^servers\.country_short='([A-Za-z]{2})'$/;
 
 const pages: Record<string, { title: string; text: string }> = {
@@ -103,12 +84,6 @@ const pages: Record<string, { title: string; text: string }> = {
 
 function page(title: string, text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font-family: sans-serif; margin: 24px"><h1>${title}</h1><p>${text}</p></body></html>`;
-}
-
-interface Rule {
-  behaviour: CatalogueBehaviour;
-  endpoint: CatalogueEndpoint;
-  times: number;
 }
 
 class Refusal extends Error {}
@@ -143,35 +118,18 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /** Starts the service and resolves once it listens. */
 export async function startCatalogueService(options: CatalogueServiceOptions): Promise<CatalogueService> {
-  const requests: CatalogueServiceRequest[] = [];
   const tokens: string[] = [];
-  let rules: Rule[] = [];
   const sockets = new Set<Socket>();
 
   const service: CatalogueService = {
     url: '',
     port: 0,
     records: options.records,
-    requests,
-    tokens,
-    behave(behaviour, o = {}) {
-      rules.push({ behaviour, endpoint: o.endpoint ?? 'any', times: o.times ?? Infinity });
-    },
-    reset() {
-      rules = [];
-    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-
-  function takeRule(endpoint: 'auth' | 'table'): CatalogueBehaviour | undefined {
-    const rule = rules.find((r) => r.times > 0 && (r.endpoint === 'any' || r.endpoint === endpoint));
-    if (!rule) return undefined;
-    rule.times--;
-    return rule.behaviour;
-  }
 
   function send(res: ServerResponse, status: number, contentType: string, body: Buffer | string): void {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
@@ -194,7 +152,7 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
     }
     const token = randomBytes(24).toString('hex');
     tokens.push(token);
-    if (tokens.length > keptEntries) tokens.shift();
+    if (tokens.length > keptTokens) tokens.shift();
     return { response: { Error: '0', Access_Token: token } };
   }
 
@@ -213,56 +171,6 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
       records = records.filter((r) => r.country_short === code);
     }
     return { response: { Error: '0', Records: records.slice(0, Number(perPage)) } };
-  }
-
-  function misbehave(
-    res: ServerResponse,
-    behaviour: CatalogueBehaviour,
-    endpoint: 'auth' | 'table',
-    normal: () => unknown,
-  ): void {
-    if (behaviour === 'hang') return;
-    if (typeof behaviour === 'object') {
-      send(
-        res,
-        behaviour.status,
-        'application/json; charset=utf-8',
-        behaviour.body ?? JSON.stringify(errorAnswer(`status ${behaviour.status}`)),
-      );
-      return;
-    }
-    switch (behaviour) {
-      case 'not-json':
-        send(
-          res,
-          200,
-          'text/html; charset=utf-8',
-          '<html><body>Service temporarily unavailable</body></html>',
-        );
-        return;
-      case 'wrong-types':
-        json(
-          res,
-          endpoint === 'table'
-            ? { response: { Error: '0', Records: { sid: '1' } } }
-            : { response: ['Error', '0'] },
-        );
-        return;
-      case 'error-number':
-        json(res, { response: { Error: 0, Records: [], Access_Token: 'never-stored' } });
-        return;
-      case 'latin1':
-        send(
-          res,
-          200,
-          'application/json; charset=ISO-8859-1',
-          Buffer.from(JSON.stringify(normal()), 'latin1'),
-        );
-        return;
-      case 'utf8-no-charset':
-        send(res, 200, 'application/json', JSON.stringify(normal()));
-        return;
-    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -294,8 +202,6 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
       return send(res, 413, 'text/plain; charset=utf-8', 'request body too large');
     }
     const text = raw.toString('utf8');
-    requests.push({ method: req.method, path, headers: req.headers, body: text });
-    if (requests.length > keptEntries) requests.shift();
     const normal = (): unknown => {
       let body: unknown;
       try {
@@ -311,9 +217,17 @@ export async function startCatalogueService(options: CatalogueServiceOptions): P
         throw error;
       }
     };
-    const behaviour = takeRule(endpoint);
-    if (behaviour) return misbehave(res, behaviour, endpoint, normal);
-    json(res, normal());
+    const exchange: CatalogueExchange = {
+      endpoint,
+      req,
+      path,
+      body: text,
+      normal,
+      send: (status, contentType, body) => send(res, status, contentType, body),
+      json: (value, status) => json(res, value, status),
+    };
+    if (options.intercept) options.intercept(exchange);
+    else exchange.json(normal());
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {

@@ -2,11 +2,11 @@
 // through the browser HTTP layer where no engine host answers (plain fetch).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  startCatalogueService,
+  startCatalogueDouble,
   type CatalogueBehaviour,
-  type CatalogueService,
+  type CatalogueDouble,
   type CatalogueServiceRecord,
-} from '../../host/demo/catalogue_service.ts';
+} from './support/catalogue_double.ts';
 import { APIs, requestTimeLimitMs, startLoadsDelayMs } from '../../src/controllers/apis.ts';
 import { HomeController } from '../../src/controllers/home_controller.ts';
 import { Pref } from '../../src/helpers/pref.ts';
@@ -51,7 +51,7 @@ const usRecord = record('9', {
   premium: '0',
 });
 
-let service: CatalogueService;
+let service: CatalogueDouble;
 /** Requests in the order the app sent them. */
 let sent: HttpRequest[];
 let printed: string[];
@@ -70,7 +70,7 @@ const sids = (apis: APIs) => apis.vpnList.value.map((v) => v.sid);
 const statusLines = () => printed.filter((line) => line.startsWith('Request failed with status: '));
 
 beforeAll(async () => {
-  service = await startCatalogueService({ records: [], user, password });
+  service = await startCatalogueDouble({ records: [], user, password });
 });
 afterAll(async () => {
   await service.close();

@@ -12,11 +12,11 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startCatalogueService } from '../../host/demo/catalogue_service.ts';
 import { startHost, type Host } from '../../host/host.ts';
 import { HttpRelay, RelayError } from '../../host/http_relay.ts';
 import { HttpError } from '../../src/platform/http/http.ts';
 import { WebHttp } from '../../src/platform/http/http.web.ts';
+import { startCatalogueDouble } from './support/catalogue_double.ts';
 import { makeTestPki, type TestPki } from './support/certs.ts';
 import { makeAppDir, pageChannels, type AppDir } from './support/host.ts';
 import { documentFor, vmessLink } from './support/links.ts';
@@ -266,7 +266,7 @@ describe('the relay on its own', () => {
   });
 
   test('reaches the demo catalogue service over https with a trusted test CA', async () => {
-    const catalogue = await startCatalogueService({
+    const catalogue = await startCatalogueDouble({
       records: [],
       user: 'u',
       password: 'p',
