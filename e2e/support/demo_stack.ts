@@ -6,47 +6,15 @@
 // would: a journey can hold it (a load that hangs), take the catalogue behind
 // it down (the front answers 503) or stop it (nothing answers), as the demo
 // itself has no switch for these.
-import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { demoPortsFrom, startDemo, type Demo } from '../../host/demo/demo.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
 import { Config } from '../../src/helpers/config.ts';
-import { freeTcpUdpPort } from '../../test/peers/support/ports.ts';
+import { freeDemoBlock, freeTcpUdpPort } from '../../test/peers/support/ports.ts';
 import { builtApp } from './app_build.ts';
 import { launchPhone, type PhoneBrowser } from './browser.ts';
-
-function bindable(port: number, udp: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (udp) {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-    } else {
-      const server = createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    }
-  });
-}
-
-/**
- * The first port of a free block for the demo, below the range the kernel
- * hands out for port 0, so that no other test's free port falls inside it.
- */
-export async function freeDemoBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 12_000);
-    const ports = demoPortsFrom(base);
-    let free = true;
-    for (const port of [ports.catalogue, ports.ipDetails, ...ports.servers]) {
-      free &&= (await bindable(port, false)) && (await bindable(port, true));
-    }
-    if (free) return base;
-  }
-  throw new Error('no free block of demo ports');
-}
 
 /** A TCP door in front of the demo catalogue: open, held (connections wait), down (503) or stopped (refused). */
 export interface CatalogueDoor {

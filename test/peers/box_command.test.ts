@@ -1,12 +1,10 @@
 // `norvalo box-put` and `box-dump` run as the real command on real files.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runNorvalo } from './support/norvalo.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let dir: string;
 
 beforeEach(() => {
@@ -14,18 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function norvalo(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'bin/norvalo.ts', ...args],
-      { cwd: root, timeout: 30_000 },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-      },
-    );
-  });
-}
+const norvalo = (...args: string[]) => runNorvalo(args);
 
 describe('norvalo box-put and box-dump', () => {
   it('puts texts and dumps them back with the dead count', async () => {

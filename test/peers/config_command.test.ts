@@ -1,28 +1,14 @@
 // `norvalo config` run as the real command.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runNorvalo } from './support/norvalo.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-type Result = { code: number; stdout: string; stderr: string };
-
 /** Runs the command; `stdin` is written to its standard input, which then ends. */
-function norvaloWith(stdin: string, ...args: string[]): Promise<Result> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', 'bin/norvalo.ts', ...args],
-      { cwd: root, timeout: 30_000 },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-      },
-    );
-    child.stdin!.end(stdin);
-  });
-}
+const norvaloWith = (stdin: string, ...args: string[]) => runNorvalo(args, stdin);
 
 const norvalo = (...args: string[]) => norvaloWith('', ...args);
 

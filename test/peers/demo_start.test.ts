@@ -1,9 +1,7 @@
 // `norvalo start` as a user runs it: the demo beside the host, the address on
 // a line of its own, and every process it started gone after SIGTERM (and
 // after SIGKILL of the command alone); a taken port is one error line.
-import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, expect, it } from 'vitest';
@@ -15,20 +13,15 @@ import { demoServers, thisMachine } from '../../host/demo/records.ts';
 import { shareLink } from '../../host/demo/share_links.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { makeAppDir } from './support/host.ts';
-import { freeTcpPort } from './support/ports.ts';
+import { startNorvalo, type NorvaloRun } from './support/norvalo.ts';
+import { bindable, freeDemoBlock, freeTcpPort } from './support/ports.ts';
+import { childrenOf, commandOf } from './support/processes.ts';
 import { until } from './support/wait.ts';
 
 const app = makeAppDir();
 afterAll(() => app.remove());
 
-interface Run {
-  child: ReturnType<typeof spawn>;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
-
-const runs: Run[] = [];
+const runs: NorvaloRun[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) {
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
@@ -37,22 +30,13 @@ afterEach(async () => {
   await removeStaleDemoPki();
 });
 
-function start(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'start', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NORVALO_APP_DIR: app.dir, ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const run = { child, stdout: () => stdout, stderr: () => stderr, exited };
+function start(args: string[], env: Record<string, string> = {}): NorvaloRun {
+  const run = startNorvalo(['start', ...args], { env: { NORVALO_APP_DIR: app.dir, ...env } });
   runs.push(run);
   return run;
 }
 
-function printedAddress(run: Run, port?: number): Promise<string> {
+function printedAddress(run: NorvaloRun, port?: number): Promise<string> {
   const pattern = new RegExp(`^http://127\\.0\\.0\\.1:${port ?? '\\d+'}/\\?token=[\\w-]+$`, 'm');
   return until(
     () => `the address; stdout: ${run.stdout()} stderr: ${run.stderr()}`,
@@ -69,59 +53,9 @@ function pkiDirsOf(pid: number): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith(`norvalo-demo-pki-${pid}-`));
 }
 
-/** The command name of process `pid`, or undefined once it is gone. */
-function commandOf(pid: number): string | undefined {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return undefined;
-  }
-}
-
 /** The V2Ray processes whose parent is `pid`. */
 function v2rayChildren(pid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && commandOf(Number(name)) === 'v2ray') found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function bindable(port: number, udp: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (udp) {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-    } else {
-      const server = createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    }
-  });
-}
-
-/**
- * The first port of a free demo block, below the range the kernel hands out
- * for port 0, so that no other test's free port can fall inside it.
- */
-async function freeDemoBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 12_000);
-    const ports = demoPortsFrom(base);
-    const all = [ports.catalogue, ports.ipDetails, ...ports.servers];
-    let free = true;
-    for (const port of all) free &&= (await bindable(port, false)) && (await bindable(port, true));
-    if (free) return base;
-  }
-  throw new Error('no free block of demo ports');
+  return childrenOf(pid).filter((child) => commandOf(child) === 'v2ray');
 }
 
 it('serves the demo, prints the address, and leaves no process behind after SIGTERM', async () => {

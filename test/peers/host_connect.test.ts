@@ -1,10 +1,10 @@
 // `norvalo connect` as a user runs it: status lines on stdout, bytes through
 // the SOCKS port, a clean stop on SIGTERM; a refused link or a taken port is
 // one error line and a non-zero exit.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { expect, it } from 'vitest';
+import { startNorvalo } from './support/norvalo.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { socksConnect } from './support/socks5.ts';
 import { echoThrough } from './support/streams.ts';
@@ -15,15 +15,14 @@ const peers = useVmessEcho();
 
 /** Runs `norvalo connect`; `stdin` is written to its standard input, which then ends. */
 function runConnect(args: string[], stdin = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bin/norvalo.ts', 'connect', ...args], { stdio: 'pipe' });
-  child.stdin.end(stdin);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines = () => stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
-  return { child, exited, lines, stderr: () => stderr };
+  const run = startNorvalo(['connect', ...args], { stdin });
+  const lines = () =>
+    run
+      .stdout()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as string[]);
+  return { child: run.child, exited: run.exited, lines, stderr: run.stderr };
 }
 
 it('connects, carries bytes, and stops cleanly on SIGTERM', async () => {

@@ -1,35 +1,18 @@
 // The core lives no longer than its host, and "CONNECTED" is never reported
 // for a SOCKS port that another process serves.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { socksAnswers } from '../../host/engine.ts';
 import { recordedEngine } from './support/engine.ts';
 import { documentFor } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
-import { start } from './support/processes.ts';
+import { childrenOf, start } from './support/processes.ts';
 import { socksConnect } from './support/socks5.ts';
 import { echoThrough } from './support/streams.ts';
 import { useVmessEcho } from './support/vmess_echo.ts';
 import { until } from './support/wait.ts';
 
 const peers = useVmessEcho();
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The parent pid is the second field after the command's closing parenthesis.
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 const alive = (pid: number) => {
   try {

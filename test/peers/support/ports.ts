@@ -1,4 +1,6 @@
 import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
+import { demoPortsFrom } from '../../../host/demo/demo.ts';
 import { freePort as probeTcp } from '../../../host/engine.ts';
 
 // Ports this test process has handed out. The kernel may give a port that was
@@ -7,11 +9,18 @@ import { freePort as probeTcp } from '../../../host/engine.ts';
 // is never handed out twice by one process.
 const handedOut = new Set<number>();
 
-function udpFree(port: number): Promise<boolean> {
+/** Whether `port` on 127.0.0.1 can be bound just now, for UDP when `udp`, else for a TCP listener. */
+export function bindable(port: number, udp: boolean): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createSocket('udp4');
-    socket.once('error', () => resolve(false));
-    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    if (udp) {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    } else {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    }
   });
 }
 
@@ -19,7 +28,7 @@ async function freePort(udpToo: boolean): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = await probeTcp();
     if (handedOut.has(port)) continue;
-    if (udpToo && !(await udpFree(port))) continue;
+    if (udpToo && !(await bindable(port, true))) continue;
     if (handedOut.has(port)) continue;
     handedOut.add(port);
     return port;
@@ -38,4 +47,21 @@ export function freeTcpPort(): Promise<number> {
  */
 export function freeTcpUdpPort(): Promise<number> {
   return freePort(true);
+}
+
+/**
+ * The first port of a free block for the demo, below the range the kernel
+ * hands out for port 0, so that no other test's free port falls inside it.
+ */
+export async function freeDemoBlock(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
+    const ports = demoPortsFrom(base);
+    let free = true;
+    for (const port of [ports.catalogue, ports.ipDetails, ...ports.servers]) {
+      free &&= (await bindable(port, false)) && (await bindable(port, true));
+    }
+    if (free) return base;
+  }
+  throw new Error('no free block of demo ports');
 }

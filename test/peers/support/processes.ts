@@ -114,7 +114,8 @@ function holdsAlone(started: Started, port: number, protocol: 'tcp' | 'udp'): bo
   const own = socketsOf(started.child.pid);
   const foreign = found.filter((inode) => !own.has(inode));
   if (foreign.length > 0 && foreign.length === found.length) return false;
-  if (foreign.length > 0) throw new Error(`${started.name}: another socket also listens on ${protocol} port ${port}`);
+  if (foreign.length > 0)
+    throw new Error(`${started.name}: another socket also listens on ${protocol} port ${port}`);
   return true;
 }
 
@@ -138,7 +139,9 @@ export async function waitForTcp(port: number, started?: Started, timeoutMs = 50
     });
     if (ok && (!started || holdsAlone(started, port, 'tcp'))) return;
     if (Date.now() > deadline) {
-      throw new Error(`nothing accepts on 127.0.0.1:${port} after ${timeoutMs} ms${started ? `: ${started.output().trim()}` : ''}`);
+      throw new Error(
+        `nothing accepts on 127.0.0.1:${port} after ${timeoutMs} ms${started ? `: ${started.output().trim()}` : ''}`,
+      );
     }
     await sleep(15);
   }
@@ -155,7 +158,35 @@ export async function waitForUdp(port: number, started: Started, timeoutMs = 500
     const early = exitedEarly(started);
     if (early) throw early;
     if (holdsAlone(started, port, 'udp')) return;
-    if (Date.now() > deadline) throw new Error(`${started.name} did not bind UDP port ${port} within ${timeoutMs} ms: ${started.output().trim()}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `${started.name} did not bind UDP port ${port} within ${timeoutMs} ms: ${started.output().trim()}`,
+      );
     await sleep(10);
+  }
+}
+
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent pid is the second field after the command's closing parenthesis.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The command name of process `pid`, or undefined once it is gone. */
+export function commandOf(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return undefined;
   }
 }
