@@ -27,8 +27,12 @@ import { errorText } from '../../src/helpers/log.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** The host's port when none is given: the same every run, so the browser keeps the app's stored state. */
-export const defaultHostPort = 47170;
+/**
+ * The host's port when none is given: the same every run, so the browser
+ * keeps the app's stored state; below the kernel's range for outgoing
+ * connections, as the demo's ports are.
+ */
+export const defaultHostPort = 17170;
 
 const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N]';
 

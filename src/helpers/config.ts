@@ -15,10 +15,14 @@ function setting(name: string, fallback: string, from: Env = env): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+// The demo's ports sit below the range Linux hands out to outgoing
+// connections (32768-60999 by default), so that no passing connection of
+// another program can hold one just when the demo starts.
+
 /** The demo catalogue service's base address (see host/demo). */
-export const demoCatalogueUrl = 'http://127.0.0.1:47180';
+export const demoCatalogueUrl = 'http://127.0.0.1:17180';
 /** The demo IP-details service's base address (see host/demo). */
-export const demoIpDetailsUrl = 'http://127.0.0.1:47181';
+export const demoIpDetailsUrl = 'http://127.0.0.1:17181';
 
 /** A setting whose value cannot be used; `message` names the setting and the reason. */
 export class SettingError extends Error {
