@@ -6,8 +6,10 @@ import type { Crc32 } from '../crc32.ts';
 
 /**
  * A box, compaction or lock file's name is taken by something other than a
- * regular file (a symbolic link, a directory, a pipe, a device). The store
- * never opens through it, so a link cannot make it read or cut another file.
+ * regular file (a symbolic link, a directory, a pipe, a device), or by a file
+ * of another user's or one that other users may write. The store never opens
+ * through it, so a link cannot make it read or cut another file, and a file
+ * planted in a shared directory never becomes the box.
  */
 export class BoxPathError extends Error {
   override readonly name = 'BoxPathError';

@@ -1,5 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
+  chownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -148,6 +150,65 @@ describe('box files that are not regular files', () => {
     for (const name of ['data.box', 'data.lock', 'data.boxc']) {
       expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
     }
+    await box.close();
+  });
+});
+
+describe('box files of another user, or that other users may write', () => {
+  const open = () => openBox({ files: nodeBoxFiles(), home: dir, name: 'data', print: () => {} });
+  const asRoot = process.getuid?.() === 0;
+  const nobody = 65534;
+
+  /** Writes a box file holding `key` = `text` at `name` (through the store, so it is a good one). */
+  async function plant(name: string, key: string, text: string): Promise<Buffer> {
+    const other = mkdtempSync(join(tmpdir(), 'norvalo-plant-'));
+    try {
+      const box = await openBox({ files: nodeBoxFiles(), home: other, name: 'data', print: () => {} });
+      await box.put(key, text);
+      await box.close();
+      const bytes = readFileSync(join(other, 'data.box'));
+      writeFileSync(join(dir, name), bytes);
+      return bytes;
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  }
+
+  test.skipIf(!asRoot).each(['data.box', 'data.boxc', 'data.lock'])(
+    "another user's %s is refused in one line, and left as it was",
+    async (name) => {
+      const path = join(dir, name);
+      const planted = await plant(name, 'token', 'the planter chose this');
+      chownSync(path, nobody, nobody);
+      await expect(open()).rejects.toThrow(BoxPathError);
+      await expect(open()).rejects.toThrow(
+        new RegExp(`^${path} belongs to another user \\(uid ${nobody}\\)$`),
+      );
+      // Not restored, not written, not given to this user.
+      expect(readFileSync(path)).toEqual(planted);
+      expect(statSync(path).uid).toBe(nobody);
+      if (name === 'data.boxc') expect(() => lstatSync(join(dir, 'data.box'))).toThrow();
+    },
+  );
+
+  test.each([
+    ['data.box', '0666'],
+    ['data.boxc', '0620'],
+    ['data.lock', '0602'],
+  ])('%s with mode %s, which other users may write, is refused', async (name, octal) => {
+    const path = join(dir, name);
+    await plant(name, 'token', 'maybe changed by another user');
+    chmodSync(path, parseInt(octal, 8));
+    await expect(open()).rejects.toThrow(`${path} is writable by other users (mode ${octal})`);
+    expect(statSync(path).mode & 0o777).toBe(parseInt(octal, 8));
+  });
+
+  test("this user's box file that others may read is opened and made the owner's alone", async () => {
+    await plant('data.box', 'token', 'kept');
+    chmodSync(join(dir, 'data.box'), 0o644);
+    const box = await open();
+    expect(box.get('token')).toBe('kept');
+    expect(statSync(join(dir, 'data.box')).mode & 0o777).toBe(0o600);
     await box.close();
   });
 });

@@ -100,9 +100,25 @@ async function notRegular(path: string): Promise<BoxPathError> {
 }
 
 /**
+ * Why a regular file at `path` is not this user's to keep a box in, if it is
+ * not: in a shared directory another user may have planted it (to read what
+ * the box then holds, or to change it), and a file others may write can have
+ * been changed by them.
+ */
+function foreignReason(path: string, owner: number, mode: number): string | undefined {
+  const uid = process.getuid?.();
+  if (uid !== undefined && owner !== uid) return `${path} belongs to another user (uid ${owner})`;
+  if ((mode & 0o022) !== 0)
+    return `${path} is writable by other users (mode ${(mode & 0o777).toString(8).padStart(4, '0')})`;
+  return undefined;
+}
+
+/**
  * Opens `path` with `flags` (plus no-follow) and makes sure it is a regular
- * file before anything is read, written or cut; truncation comes after that
- * check, so it can never empty what a link or a device stands for.
+ * file of this user's, which no other user may write, before anything is
+ * read, written or cut; truncation comes after that check, so it can never
+ * empty what a link or a device stands for. One that others may read is
+ * made the owner's alone.
  */
 async function openRegular(path: string, flags: number): Promise<FileHandle> {
   let handle: FileHandle;
@@ -115,7 +131,11 @@ async function openRegular(path: string, flags: number): Promise<FileHandle> {
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw await notRegular(path);
+    const found = await handle.stat();
+    if (!found.isFile()) throw await notRegular(path);
+    const foreign = foreignReason(path, found.uid, found.mode);
+    if (foreign !== undefined) throw new BoxPathError(foreign);
+    if ((found.mode & 0o077) !== 0) await handle.chmod(FILE_MODE);
   } catch (error) {
     await handle.close();
     throw error;
@@ -232,7 +252,11 @@ class NodeDirectory implements BoxDirectory {
   remove(name: string): Promise<void> {
     return rm(this.at(name), { force: true });
   }
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    // Said before another user's file takes the box's name (open refuses it there too).
+    const source = await lstat(this.at(from));
+    const foreign = source.isFile() ? foreignReason(this.at(from), source.uid, source.mode) : undefined;
+    if (foreign !== undefined) throw new BoxPathError(foreign);
     return rename(this.at(from), this.at(to));
   }
   async open(name: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<BoxFile> {
