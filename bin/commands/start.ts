@@ -1,7 +1,8 @@
 // norvalo start: the embedded demo (what `npm start` runs). The demo's
 // catalogue, IP-details service and V2Ray servers on loopback, and the engine
 // host serving the built app beside them. Prints the address to open on a line
-// of its own once everything serves; SIGINT, SIGTERM or SIGHUP stops it all.
+// of its own once everything serves; SIGINT, SIGTERM or SIGHUP stops it all,
+// and so does the end of the process that started it.
 //
 // Without the demo (--no-demo, or when the settings name a catalogue or an
 // IP-details service other than the demo's) only the host runs.
@@ -17,6 +18,7 @@ import {
 } from '../../host/demo/demo.ts';
 import { PortTakenError } from '../../host/demo/ports.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
+import { watchParent } from '../../host/parent_watch.ts';
 import {
   cataloguePasswordFrom,
   catalogueUrlFrom,
@@ -121,22 +123,27 @@ async function hostOn(options: HostOptions, asked: number | undefined): Promise<
   }
 }
 
-/** Resolves on the first SIGINT, SIGTERM or SIGHUP. */
+/** Resolves on the first SIGINT, SIGTERM or SIGHUP, or once the process that started this one has ended. */
 function stopSignal(): { stopped: Promise<string>; requested(): boolean; dispose(): void } {
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   let requested = false;
   let resolve!: (signal: string) => void;
   const stopped = new Promise<string>((r) => (resolve = r));
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = (signal: string) => {
     if (requested) return;
     requested = true;
     resolve(signal);
   };
   for (const signal of signals) process.on(signal, onSignal);
+  const unwatch = watchParent(() => {
+    say('the process that started this one has ended: stopping');
+    onSignal('parent gone');
+  });
   return {
     stopped,
     requested: () => requested,
     dispose: () => {
+      unwatch();
       for (const signal of signals) process.off(signal, onSignal);
     },
   };

@@ -1,6 +1,7 @@
 // `norvalo start` as a user runs it: the demo beside the host, the address on
 // a line of its own, and every process it started gone after SIGTERM (and
-// after SIGKILL of the command alone); a taken port is one error line.
+// after SIGKILL of the command alone, or of the npm that started it); a taken
+// port is one error line.
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,9 @@ import { demoServers, thisMachine } from '../../host/demo/records.ts';
 import { shareLink } from '../../host/demo/share_links.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { makeAppDir } from './support/host.ts';
-import { startNorvalo, type NorvaloRun } from './support/norvalo.ts';
+import { startNorvalo, startNpmStart, type NorvaloRun } from './support/norvalo.ts';
 import { bindable, freeDemoBlock, freeTcpPort } from './support/ports.ts';
-import { childrenOf, commandOf } from './support/processes.ts';
+import { childrenOf, commandOf, descendantsOf, isRunning } from './support/processes.ts';
 import { until } from './support/wait.ts';
 
 const app = makeAppDir();
@@ -133,6 +134,27 @@ async function pageSocket(address: string): Promise<{
   };
 }
 
+/** Connects the engine to demo server `server` of the demo block at `base`, on a free SOCKS port. */
+async function connectTo(
+  page: Awaited<ReturnType<typeof pageSocket>>,
+  server: (typeof demoServers)[number],
+  base: number,
+  run: NorvaloRun,
+): Promise<void> {
+  const document = JSON.parse(
+    Rayvane.parseFromURL(
+      shareLink(server, demoPortsFrom(base).servers[server.portIndex] as number),
+    ).getFullConfiguration(),
+  ) as { inbounds: { port: number }[] };
+  (document.inbounds[0] as { port: number }).port = await freeTcpPort();
+  await page.call('rayvane/status', 'listen');
+  await page.call('rayvane', 'startV2Ray', { remark: server.name, config: JSON.stringify(document) });
+  await until(
+    () => `CONNECTED; states ${page.states.join(', ')}; ${run.stderr()}`,
+    () => (page.states.includes('CONNECTED') ? true : undefined),
+  );
+}
+
 it("relays the app's requests to the demo: through the connected server, and directly once stopped", async () => {
   const base = await freeDemoBlock();
   const run = start(['--port', String(await freeTcpPort()), '--demo-ports', String(base)]);
@@ -159,17 +181,7 @@ it("relays the app's requests to the demo: through the connected server, and dir
 
     // The Zürich server speaks trojan over TLS: the engine must trust the demo CA.
     const zurich = demoServers.find((s) => s.tls && s.protocol === 'trojan') as (typeof demoServers)[number];
-    const document = JSON.parse(
-      Rayvane.parseFromURL(
-        shareLink(zurich, demoPortsFrom(base).servers[zurich.portIndex] as number),
-      ).getFullConfiguration(),
-    ) as { inbounds: { port: number }[] };
-    (document.inbounds[0] as { port: number }).port = await freeTcpPort();
-    await page.call('rayvane/status', 'listen');
-    await page.call('rayvane', 'startV2Ray', { remark: 'Switzerland', config: JSON.stringify(document) });
-    await until(`CONNECTED; states ${page.states.join(', ')}; ${run.stderr()}`, () =>
-      page.states.includes('CONNECTED') ? true : undefined,
-    );
+    await connectTo(page, zurich, base, run);
     expect(await ipDetails()).toMatchObject({
       city: zurich.details.city,
       isp: zurich.details.isp,
@@ -202,6 +214,42 @@ it('killed outright, the command takes its demo servers with it', async () => {
   await removeStaleDemoPki();
   expect(pkiDirsOf(run.child.pid as number)).toEqual([]);
 });
+
+it.each(['SIGTERM', 'SIGKILL'] as const)(
+  'npm start ended by %s of its own pid takes the host, the engine and the demo with it',
+  async (signal) => {
+    const base = await freeDemoBlock();
+    const npm = startNpmStart(['--port', String(await freeTcpPort()), '--demo-ports', String(base)], {
+      NORVALO_APP_DIR: app.dir,
+    });
+    runs.push(npm);
+    const npmPid = npm.child.pid as number;
+    let started: number[] = [];
+    try {
+      const page = await pageSocket(await printedAddress(npm));
+      await connectTo(page, demoServers[0] as (typeof demoServers)[number], base, npm);
+      page.close();
+      // Below npm: the host (with sh between them if the script does not replace it), the
+      // demo servers, the engine's core and its relay helpers.
+      started = descendantsOf(npmPid);
+      const host = started.find((pid) => commandOf(pid) === 'node') as number;
+      const below = descendantsOf(host);
+      expect(below.filter((pid) => commandOf(pid) === 'v2ray')).toHaveLength(demoServers.length + 1);
+      expect(below.filter((pid) => commandOf(pid) !== 'v2ray').length).toBeGreaterThan(0);
+
+      process.kill(npmPid, signal);
+      await until(
+        () => `the processes ${started.filter(isRunning).join(', ')} to end; ${npm.stderr()}`,
+        () => (started.some(isRunning) ? undefined : true),
+        5000,
+      );
+      // Stopped as on its own SIGTERM: the demo's certificates are removed.
+      expect(pkiDirsOf(host)).toEqual([]);
+    } finally {
+      for (const pid of started.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    }
+  },
+);
 
 it.each([
   ['--no-demo', ['--no-demo'], {}, /^(?![\s\S]*demo:)/],

@@ -56,6 +56,23 @@ export function startNorvalo(
     env: options.env ? { ...process.env, ...options.env } : process.env,
   });
   if (options.stdin !== undefined) child.stdin?.end(options.stdin);
+  return collected(child);
+}
+
+/**
+ * Runs `npm start -- <args>` as a user does, through npm's script; the build
+ * before it is skipped (give a built app in NORVALO_APP_DIR).
+ */
+export function startNpmStart(args: string[], env: Record<string, string>): NorvaloRun {
+  const child = spawn('npm', ['start', '--ignore-scripts', '--', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  return collected(child);
+}
+
+function collected(child: ChildProcess): NorvaloRun {
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));

@@ -190,3 +190,20 @@ export function commandOf(pid: number): string | undefined {
     return undefined;
   }
 }
+
+/** The processes below `pid`: its children, theirs, and so on. */
+export function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  for (let level = childrenOf(pid); level.length > 0; level = level.flatMap(childrenOf)) found.push(...level);
+  return found;
+}
+
+/** Whether process `pid` still runs (exited and not yet reaped counts as ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
