@@ -1,8 +1,9 @@
 // norvalo connect <link | -> [--socks-port N]: the desktop engine with a share
 // link's document, no browser; "-" reads the link from standard input. Each
-// status event is printed as a JSON array on its own line; SIGINT or SIGTERM
-// stops the engine and exits 0.
+// status event is printed as a JSON array on its own line; SIGINT or SIGTERM,
+// or the end of the process that started it, stops the engine and exits 0.
 import { Engine, EngineState } from '../../host/engine.ts';
+import { watchParent } from '../../host/parent_watch.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
@@ -69,12 +70,14 @@ export async function run(args: string[]): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const unwatch = watchParent(onSignal);
   try {
     await engine.start(document, '');
     const code = await finished;
     if (code !== 0) process.stderr.write(`norvalo connect: ${lastLog || 'the engine stopped'}\n`);
     return code;
   } finally {
+    unwatch();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
