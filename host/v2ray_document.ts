@@ -188,12 +188,11 @@ const inboundSettings: Record<string, Shape> = {
 /** A transport the core carries here, compared as the core compares it (ignoring case). */
 function network(value: unknown, path: string): string {
   if (typeof value !== 'string') refuse(`${path} must be a text`);
-  const name = value.toLowerCase();
+  const name = /^[a-z0-9]+$/i.test(value) ? value.toLowerCase() : '';
   if (name === 'domainsocket' || name === 'ds')
     refuse(`${path}: a Unix-socket transport is not run by the desktop engine`);
-  if (name === 'grpc' || name === 'gun') refuse(`${path}: the desktop core has no "${value}" transport`);
   if (!['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic'].includes(name)) {
-    refuse(`${path}: the desktop core has no "${value}" transport`);
+    refuse(`${path}: the desktop core has no ${JSON.stringify(value)} transport`);
   }
   return value;
 }
