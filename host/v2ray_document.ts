@@ -1,10 +1,17 @@
-// Turns the app's configuration document into the one the desktop core runs:
-// its safe form (the core writes no log file, every inbound listens on
-// loopback), with the SOCKS inbound moved to a private loopback port, since
-// the host itself serves the port the document names (see socks_front.ts).
-// Nothing else the document asks for changes.
+// Turns the app's configuration document into the one the desktop core runs.
+//
+// The core's JSON reader matches member names ignoring case (with Unicode
+// folding: "liſten" sets "listen") and still reads legacy members, so a check
+// of the exact spellings says little about what the core will do. Instead the
+// host rebuilds the document by allow-list: only the members the app's own
+// link builder writes, each spelled exactly, are copied into a fresh object,
+// and that copy, written out by the host, is all the core ever reads. On the
+// copy the core writes no log file, every inbound listens on loopback on an
+// unprivileged port, and the SOCKS inbound moves to a private loopback port,
+// since the host itself serves the port the document names (see
+// socks_front.ts).
 
-/** A document the desktop core cannot run as asked; `message` is the reason. */
+/** A document the desktop core cannot run as asked; `message` is the reason, one line. */
 export class DocumentRefusedError extends Error {
   override name = 'DocumentRefusedError';
 }
@@ -15,10 +22,23 @@ export interface SocksEndpoint {
   port: number;
 }
 
+type Json = Record<string, unknown>;
+
+/** The host's checked copy of a document: only allowed members, spelled exactly. */
+export interface CheckedDocument {
+  log: Json;
+  inbounds: Json[];
+  outbounds: Json[];
+  dns?: Json;
+  routing?: Json;
+}
+
 /** The document for the core, and what the engine needs to know about it. */
 export interface PreparedDocument {
-  /** JSON text for the core's standard input. */
+  /** JSON text for the core's standard input: `document`, written out. */
   text: string;
+  /** The checked copy the text was written from (with the host's additions). */
+  document: CheckedDocument;
   /** The SOCKS endpoint the programs use (the document's, or `socksPort`); the host serves it. */
   socks: SocksEndpoint;
   /** Where the core's own SOCKS inbound listens. */
@@ -27,47 +47,129 @@ export interface PreparedDocument {
   secrets: string[];
 }
 
-/** What the engine replaces. */
+/** What the engine replaces or adds. */
 export interface PrepareOptions {
   /** The private loopback port of the core's SOCKS inbound. */
   coreSocksPort: number;
   /** Replaces the SOCKS inbound's port (the one the programs use) when given. */
   socksPort?: number;
+  /**
+   * Adds the host's own members to the checked copy just before it is written
+   * out (a transparent inbound, outbound marks). What it adds is the host's,
+   * not the document's, and is not checked.
+   */
+  hostAdditions?: (document: CheckedDocument) => void;
 }
-
-type Json = Record<string, unknown>;
-
-const honouredSecurity = new Set(['', 'none', 'tls']);
-const missingTransports = new Set(['grpc', 'gun']);
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function refuse(reason: string): never {
+  throw new DocumentRefusedError(reason);
+}
+
+/** A position in the document, for the reasons: "outbounds[0].streamSettings". */
+const at = (path: string, name: string) => (path ? `${path}.${name}` : name);
+
+// ---- Shapes: what may stand at each position, and how it is copied ----
+
+/** Copies a value that passed its shape; refuses it otherwise. */
+type Shape = (value: unknown, path: string) => unknown;
+
+const text: Shape = (value, path) => (typeof value === 'string' ? value : refuse(`${path} must be a text`));
+
+const number: Shape = (value, path) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : refuse(`${path} must be a number`);
+
+const boolean: Shape = (value, path) =>
+  typeof value === 'boolean' ? value : refuse(`${path} must be true or false`);
+
+const listOf =
+  (item: Shape): Shape =>
+  (value, path) =>
+    Array.isArray(value) ? value.map((v, i) => item(v, `${path}[${i}]`)) : refuse(`${path} must be a list`);
+
+const textOrList: Shape = (value, path) =>
+  Array.isArray(value) ? listOf(text)(value, path) : text(value, path);
+
+/** Members whose names have an effect on their own, refused wherever they stand. */
+const refusedNames: Record<string, string> = {
+  sockopt: 'socket options (sockopt) are not taken from the document',
+  dssettings: 'a Unix-socket transport is not run by the desktop engine',
+};
+
 /**
- * Refuses what this core would run differently from what the document asks:
- * it has no gRPC transport, and it treats any stream security besides TLS
- * ("reality", "xtls") as none, sending the user's id in the clear.
+ * An object whose member names are the core's: each must be one of `members`,
+ * spelled exactly. A member set to null is dropped (the core reads it as absent).
  */
-function checkHonoured(doc: Json): void {
-  const outbounds = Array.isArray(doc.outbounds) ? doc.outbounds : [];
-  for (const outbound of outbounds) {
-    if (!isObject(outbound) || !isObject(outbound.streamSettings)) continue;
-    const tag = typeof outbound.tag === 'string' ? outbound.tag : '?';
-    const { security, network } = outbound.streamSettings;
-    if (
-      security !== undefined &&
-      security !== null &&
-      !(typeof security === 'string' && honouredSecurity.has(security))
-    ) {
-      throw new DocumentRefusedError(
-        `outbound "${tag}": stream security ${JSON.stringify(security)} is not supported by the desktop core (only "", "none" and "tls")`,
-      );
+function object(members: Record<string, Shape>): Shape {
+  return (value, path) => {
+    if (!isObject(value)) refuse(`${path} must be an object`);
+    const out: Json = {};
+    for (const [name, member] of Object.entries(value)) {
+      const shape = shapeFor(members, name, path);
+      if (member !== null) out[name] = shape(member, at(path, name));
     }
-    if (typeof network === 'string' && missingTransports.has(network.toLowerCase())) {
-      throw new DocumentRefusedError(`outbound "${tag}": the desktop core has no "${network}" transport`);
-    }
+    return out;
+  };
+}
+
+/** The shape of member `name`, or the reason it is refused. */
+function shapeFor(members: Record<string, Shape>, name: string, path: string): Shape {
+  const where = path ? ` in ${path}` : '';
+  if (!/^[\x20-\x7e]*$/.test(name)) refuse(`member ${JSON.stringify(name)}${where} is not an ASCII name`);
+  const special = refusedNames[name.toLowerCase()];
+  if (special) refuse(`${at(path, name)}: ${special}`);
+  if (Object.hasOwn(members, name)) return members[name] as Shape;
+  const known = Object.keys(members).find((m) => m.toLowerCase() === name.toLowerCase());
+  if (known)
+    refuse(`member ${JSON.stringify(name)}${where} is spelled otherwise than ${JSON.stringify(known)}`);
+  refuse(`member ${JSON.stringify(name)}${where} is not one the desktop engine runs`);
+}
+
+/**
+ * A map whose keys are data (header names, host names), not the core's member
+ * names. Keys are copied as they are; `__proto__` stays an ordinary key.
+ */
+function mapOf(key: RegExp, item: Shape): Shape {
+  return (value, path) => {
+    if (!isObject(value)) refuse(`${path} must be an object`);
+    const entries = Object.entries(value).map(([k, v]): [string, unknown] => {
+      if (!key.test(k)) refuse(`${path} has a key that is not allowed there: ${JSON.stringify(k)}`);
+      return [k, item(v, `${path}[${JSON.stringify(k)}]`)];
+    });
+    return Object.fromEntries(entries);
+  };
+}
+
+/** One of the given texts, exactly. */
+const oneOf =
+  (allowed: readonly string[], what: string): Shape =>
+  (value, path) =>
+    typeof value === 'string' && allowed.includes(value)
+      ? value
+      : refuse(`${path}: ${what} ${JSON.stringify(value)} is not run by the desktop engine`);
+
+// HTTP header names and values as they go on the wire: no line breaks or other controls.
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const headerValue: Shape = (value, path) =>
+  typeof value === 'string' && ![...value].some((c) => (c < ' ' && c !== '\t') || c === '\x7f')
+    ? value
+    : refuse(`${path} must be a header value on one line`);
+const headerValues: Shape = (value, path) =>
+  Array.isArray(value) ? listOf(headerValue)(value, path) : headerValue(value, path);
+
+// ---- The document's parts, as the app's link builder writes them ----
+
+/** A port the host or the core listens on: one unprivileged port, written as a number. */
+function listenPort(value: unknown, path: string): number {
+  const port = typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : value;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    refuse(`${path} ${JSON.stringify(value)} is not a single port`);
   }
+  if (port < 1024) refuse(`${path} ${port} is a privileged port (below 1024)`);
+  return port;
 }
 
 /** A listening address on loopback: a loopback literal stays, "::" becomes "::1", anything else 127.0.0.1. */
@@ -78,20 +180,261 @@ function loopbackFor(listen: unknown): string {
   return '127.0.0.1';
 }
 
+const inboundSettings: Record<string, Shape> = {
+  socks: object({ auth: text, udp: boolean, userLevel: number }),
+  http: object({ timeout: number, userLevel: number }),
+};
+
+/** A transport the core carries here, compared as the core compares it (ignoring case). */
+function network(value: unknown, path: string): string {
+  if (typeof value !== 'string') refuse(`${path} must be a text`);
+  const name = /^[a-z0-9]+$/i.test(value) ? value.toLowerCase() : '';
+  if (name === 'domainsocket' || name === 'ds')
+    refuse(`${path}: a Unix-socket transport is not run by the desktop engine`);
+  if (!['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic'].includes(name)) {
+    refuse(`${path}: the desktop core has no ${JSON.stringify(value)} transport`);
+  }
+  return value;
+}
+
+/**
+ * This core treats any stream security besides TLS ("reality", "xtls") as
+ * none, sending the user's id in the clear.
+ */
+function security(value: unknown, path: string): string {
+  if (typeof value === 'string' && ['', 'none', 'tls'].includes(value)) return value;
+  refuse(
+    `${path}: stream security ${JSON.stringify(value)} is not supported by the desktop core (only "", "none" and "tls")`,
+  );
+}
+
+const headerType = object({ type: text });
+
+const streamMembers = object({
+  network,
+  security,
+  tcpSettings: object({
+    header: object({
+      type: text,
+      request: object({
+        path: listOf(text),
+        headers: mapOf(headerName, headerValues),
+        version: text,
+        method: text,
+      }),
+    }),
+  }),
+  kcpSettings: object({
+    mtu: number,
+    tti: number,
+    uplinkCapacity: number,
+    downlinkCapacity: number,
+    congestion: boolean,
+    readBufferSize: number,
+    writeBufferSize: number,
+    header: headerType,
+    seed: text,
+  }),
+  wsSettings: object({ path: text, headers: mapOf(headerName, headerValue) }),
+  httpSettings: object({ host: textOrList, path: text }),
+  quicSettings: object({ security: text, key: text, header: headerType }),
+  tlsSettings: object({
+    allowInsecure: boolean,
+    serverName: text,
+    alpn: listOf(text),
+    fingerprint: text,
+    show: boolean,
+    publicKey: text,
+    shortId: text,
+    spiderX: text,
+  }),
+});
+
+/** Stream settings: the transport and security are judged first, so their reasons come first. */
+const streamSettings: Shape = (value, path) => {
+  if (isObject(value)) {
+    if (value.network !== undefined && value.network !== null) network(value.network, at(path, 'network'));
+    if (value.security !== undefined && value.security !== null)
+      security(value.security, at(path, 'security'));
+  }
+  return streamMembers(value, path);
+};
+
+const vnext = listOf(
+  object({
+    address: text,
+    port: number,
+    users: listOf(
+      object({ id: text, alterId: number, security: text, level: number, encryption: text, flow: text }),
+    ),
+  }),
+);
+
+const passwordServers = listOf(
+  object({
+    address: text,
+    method: text,
+    ota: boolean,
+    password: text,
+    port: number,
+    level: number,
+    flow: text,
+  }),
+);
+
+const outboundSettings: Record<string, Shape> = {
+  vmess: object({ vnext }),
+  vless: object({ vnext }),
+  trojan: object({ servers: passwordServers }),
+  shadowsocks: object({ servers: passwordServers }),
+  socks: object({
+    servers: listOf(
+      object({
+        address: text,
+        level: number,
+        method: text,
+        ota: boolean,
+        password: text,
+        port: number,
+        users: listOf(object({ level: number, user: text, pass: text })),
+      }),
+    ),
+  }),
+  freedom: object({ domainStrategy: text }),
+  blackhole: object({}),
+};
+
+/** An object whose "settings" member's shape depends on its "protocol" member. */
+function withProtocol(kind: string, settings: Record<string, Shape>, members: Record<string, Shape>): Shape {
+  const protocol = oneOf(Object.keys(settings), `${kind} protocol`);
+  const names = { ...members, protocol, settings: protocol };
+  return (value, path) => {
+    if (!isObject(value)) refuse(`${path} must be an object`);
+    for (const name of Object.keys(value)) shapeFor(names, name, path);
+    const name = protocol(value.protocol, at(path, 'protocol')) as string;
+    return object({ ...members, protocol, settings: settings[name] as Shape })(value, path);
+  };
+}
+
+const inbound = withProtocol('inbound', inboundSettings, {
+  tag: text,
+  port: listenPort,
+  listen: loopbackFor,
+  sniffing: object({ enabled: boolean }),
+  streamSettings: (value, path) => {
+    streamSettings(value, path);
+    refuse(`${path}: an inbound's own transport is not run by the desktop engine`);
+  },
+});
+
+const outbound = withProtocol('outbound', outboundSettings, {
+  tag: text,
+  streamSettings,
+  mux: object({ enabled: boolean, concurrency: number }),
+});
+
+/** A routing condition; "ext:" would load a file of the document's choosing. */
+const condition: Shape = (value, path) => {
+  const item = text(value, path) as string;
+  if (/^ext(-\w+)?:/i.test(item))
+    refuse(`${path}: rules from files ("ext:") are not run by the desktop engine`);
+  return item;
+};
+
+const portOrRange: Shape = (value, path) =>
+  typeof value === 'number' ? number(value, path) : text(value, path);
+
+const none: Shape = (_value, path) => refuse(`${path} is not run by the desktop engine`);
+
+const topLevel: Record<string, Shape> = {
+  // The core writes no log file: "" sends its lines to its output, which the engine reads.
+  log: (value, path) => ({
+    ...(object({ access: text, error: text, loglevel: text, dnsLog: boolean })(value, path) as Json),
+    access: '',
+    error: '',
+  }),
+  inbounds: listOf(inbound),
+  outbounds: listOf(outbound),
+  dns: object({ servers: listOf(text), hosts: mapOf(/^[^\s]+$/, text) }),
+  routing: object({
+    domainStrategy: text,
+    domainMatcher: text,
+    rules: listOf(
+      object({
+        type: text,
+        domain: listOf(condition),
+        ip: listOf(condition),
+        port: portOrRange,
+        network: text,
+        source: listOf(condition),
+        inboundTag: listOf(text),
+        protocol: listOf(text),
+        outboundTag: text,
+      }),
+    ),
+    balancers: listOf(none),
+  }),
+};
+
+/** Top-level names the core still reads from older documents. */
+const legacyNames = new Set(['inbound', 'inbounddetour', 'outbound', 'outbounddetour']);
+
+function checkTopLevel(doc: Json): void {
+  for (const name of Object.keys(doc)) {
+    if (Object.hasOwn(topLevel, name)) continue;
+    const lower = name.toLowerCase();
+    if (legacyNames.has(lower)) {
+      refuse(
+        `top-level member ${JSON.stringify(name)} is a legacy name; only "inbounds" and "outbounds" are run`,
+      );
+    }
+    if (/^[\x20-\x7e]*$/.test(name) && !Object.hasOwn(topLevel, lower)) {
+      refuse(
+        `top-level member ${JSON.stringify(name)} is not run by the desktop engine (only log, inbounds, outbounds, dns and routing)`,
+      );
+    }
+    shapeFor(topLevel, name, '');
+  }
+}
+
+// ---- The text as written ----
+
+/**
+ * Refuses a member name that appears twice in one object. JSON.parse keeps
+ * the last; another reader may keep the first, so such a text has no one
+ * meaning. Scans the text, which has already parsed as JSON.
+ */
+function refuseDuplicateMembers(source: string): void {
+  const objects: (Set<string> | undefined)[] = [];
+  let expectName = false;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (source[end] !== '"') end += source[end] === '\\' ? 2 : 1;
+      const names = objects.at(-1);
+      if (names && expectName) {
+        const name = JSON.parse(source.slice(i, end + 1)) as string;
+        if (names.has(name)) refuse(`member ${JSON.stringify(name)} appears twice in one object`);
+        names.add(name);
+        expectName = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      objects.push(new Set());
+      expectName = true;
+    } else if (c === '[') {
+      objects.push(undefined);
+    } else if (c === '}' || c === ']') {
+      objects.pop();
+    } else if (c === ',') {
+      expectName = objects.at(-1) !== undefined;
+    }
+  }
+}
+
 /** Members whose text is a credential: a user id, a password, a key or a seed. */
-const secretKeys = new Set([
-  'id',
-  'password',
-  'pass',
-  'user',
-  'psk',
-  'key',
-  'seed',
-  'secret',
-  'privateKey',
-  'preSharedKey',
-  'email',
-]);
+const secretKeys = new Set(['id', 'password', 'pass', 'user', 'key', 'seed']);
 
 /** Every credential text of a document, longest first (so a longer one is scrubbed before a part of it). */
 function secretsOf(doc: unknown): string[] {
@@ -108,49 +451,50 @@ function secretsOf(doc: unknown): string[] {
   return [...found].sort((a, b) => b.length - a.length);
 }
 
-/** The inbound on loopback; a Unix-socket inbound (it creates a file where it is told) is refused. */
-function onLoopback(inbound: unknown): unknown {
-  if (!isObject(inbound)) return inbound;
-  const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
-  const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
-  if (network === 'domainsocket' || network === 'ds') {
-    throw new DocumentRefusedError(
-      `inbound "${String(inbound.tag ?? '?')}": a Unix-socket inbound is not run by the desktop engine`,
-    );
-  }
-  return { ...inbound, listen: loopbackFor(inbound.listen) };
-}
-
 /**
- * Parses and checks a document, and makes its safe form.
- * @throws DocumentRefusedError when the text is not a JSON object, has no SOCKS
- *   inbound, or asks for what the core cannot honour.
+ * Parses and checks a document, and makes the host's copy of it for the core.
+ * @throws DocumentRefusedError when the text is not one JSON object with a
+ *   SOCKS inbound, or holds anything outside what the desktop engine runs.
  */
 export function prepareDocument(config: string, options: PrepareOptions): PreparedDocument {
   let doc: unknown;
   try {
+    if (typeof config !== 'string') throw new TypeError();
     doc = JSON.parse(config);
   } catch {
-    throw new DocumentRefusedError('the document is not valid JSON');
+    refuse('the document is not valid JSON');
   }
-  if (!isObject(doc)) throw new DocumentRefusedError('the document is not a JSON object');
-  checkHonoured(doc);
+  if (!isObject(doc)) refuse('the document is not a JSON object');
+  refuseDuplicateMembers(config);
+  checkTopLevel(doc);
 
-  const inbounds = (Array.isArray(doc.inbounds) ? (doc.inbounds as unknown[]) : []).map(onLoopback);
-  const socksIndex = inbounds.findIndex((i) => isObject(i) && i.protocol === 'socks');
-  if (socksIndex < 0) throw new DocumentRefusedError('the document has no SOCKS inbound');
-  const socksInbound = inbounds[socksIndex] as Json;
-  const given = options.socksPort ?? socksInbound.port;
-  const port = typeof given === 'string' && /^\d+$/.test(given) ? Number(given) : given;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new DocumentRefusedError(`the SOCKS inbound's port ${JSON.stringify(given)} is not a single port`);
+  const part = (name: keyof typeof topLevel, absent: unknown) => {
+    const value = doc[name];
+    return (topLevel[name] as Shape)(value === undefined || value === null ? absent : value, name);
+  };
+  const copy: CheckedDocument = {
+    log: part('log', {}) as Json,
+    inbounds: part('inbounds', []) as Json[],
+    outbounds: part('outbounds', []) as Json[],
+  };
+  if (doc.dns !== undefined && doc.dns !== null) copy.dns = part('dns', {}) as Json;
+  if (doc.routing !== undefined && doc.routing !== null) copy.routing = part('routing', {}) as Json;
+
+  for (const [i, inbound] of copy.inbounds.entries()) {
+    if (inbound.port === undefined) refuse(`inbounds[${i}] has no port`);
+    inbound.listen ??= '127.0.0.1';
   }
-  const socks = { host: socksInbound.listen as string, port };
+  const socksInbound = copy.inbounds.find((i) => i.protocol === 'socks');
+  if (!socksInbound) refuse('the document has no SOCKS inbound');
+  const socks = {
+    host: socksInbound.listen as string,
+    port: options.socksPort ?? (socksInbound.port as number),
+  };
   const coreSocks = { host: '127.0.0.1', port: options.coreSocksPort };
-  inbounds[socksIndex] = { ...socksInbound, listen: coreSocks.host, port: coreSocks.port };
+  socksInbound.listen = coreSocks.host;
+  socksInbound.port = coreSocks.port;
 
-  // The core writes no log file: "" sends its lines to its output, which the engine reads.
-  const log = { ...(isObject(doc.log) ? doc.log : {}), access: '', error: '' };
-  const out: Json = { ...doc, log, inbounds };
-  return { text: JSON.stringify(out), socks, coreSocks, secrets: secretsOf(doc) };
+  const secrets = secretsOf(copy);
+  options.hostAdditions?.(copy);
+  return { text: JSON.stringify(copy), document: copy, socks, coreSocks, secrets };
 }

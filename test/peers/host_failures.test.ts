@@ -68,7 +68,8 @@ describe('engine failures', () => {
   it("a document the core refuses: DISCONNECTED with the core's reason", async () => {
     const rec = await recordedEngine();
     const doc = JSON.parse(documentFor(peers.vmess.link));
-    doc.outbounds[0].protocol = 'nonesuch';
+    // A header kind the host passes on as text and the core does not know.
+    doc.outbounds[0].streamSettings = { network: 'tcp', tcpSettings: { header: { type: 'nonesuch' } } };
     await rec.engine.start(JSON.stringify(doc));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(rec.log.join('\n')).toMatch(/the core exited \(status \d+\).*nonesuch/);

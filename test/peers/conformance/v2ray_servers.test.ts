@@ -5,58 +5,15 @@
 import { afterAll, beforeAll, describe, test, type ExpectStatic } from 'vitest';
 import { makeTestPki, type TestPki } from '../support/certs.ts';
 import { recordedEngine } from '../support/engine.ts';
-import { documentFor, ssLink, socksLink, trojanLink, vlessLink, vmessLink, type LinkKind } from '../support/links.ts';
+import { linkFor, refusedCases, setupFor, v2rayCases as cases, vmessQuicTls, type V2RayCase as Case } from '../support/conformance_cases.ts';
+import { documentFor, vmessLink } from '../support/links.ts';
 import { freeTcpUdpPort } from '../support/ports.ts';
 import { knownBytes, startHttpServer, startTrickleServer, startUdpEcho, type LoopbackServer } from '../support/servers.ts';
 import { start, stop, stopAll, waitForTcp } from '../support/processes.ts';
 import { socksConnect } from '../support/socks5.ts';
 import { readToEnd } from '../support/streams.ts';
 import { runThroughTunnel, slowTransfer, withTunnel } from '../support/tunnel_check.ts';
-import { startV2RayServer, type ServerProtocol, type ServerSetup, type Transport } from '../support/v2ray_server.ts';
-
-interface Case {
-  name: string;
-  kind: LinkKind;
-  transport: Transport;
-  tls: boolean;
-  /** Socks server with a user and password (only for the socks kind). */
-  user?: string;
-}
-
-const protocolOf: Record<LinkKind, ServerProtocol> = { vmess: 'vmess', vless: 'vless', trojan: 'trojan', ss: 'shadowsocks', socks: 'socks' };
-const transports: Transport[] = ['tcp', 'tcp-http', 'ws', 'h2', 'kcp', 'kcp-seed', 'quic'];
-
-// h2 runs only over TLS. A socks link carries no transport or security keys,
-// so it is plain tcp, with and without a user. vmess over QUIC with TLS has a
-// case of its own below: its document cannot be carried by the core here.
-const cases: Case[] = [
-  ...(['vmess', 'vless', 'trojan', 'ss'] as const).flatMap((kind) =>
-    transports.flatMap((transport) =>
-      [false, true]
-        .filter((tls) => tls || transport !== 'h2')
-        .filter((tls) => !(kind === 'vmess' && transport === 'quic' && tls))
-        .map((tls) => ({ name: `${kind} over ${transport}${tls ? ' with TLS' : ''}`, kind, transport, tls })),
-    ),
-  ),
-  { name: 'socks with a user and password', kind: 'socks', transport: 'tcp', tls: false, user: 'tunnel-user' },
-  { name: 'socks without authentication', kind: 'socks', transport: 'tcp', tls: false },
-];
-
-function linkFor(c: Case, s: ServerSetup): string {
-  const remark = `Test ${c.name}`;
-  switch (c.kind) {
-    case 'vmess':
-      return vmessLink(s, remark);
-    case 'vless':
-      return vlessLink(s, remark);
-    case 'trojan':
-      return trojanLink(s, remark);
-    case 'ss':
-      return ssLink(s, remark);
-    case 'socks':
-      return socksLink(s, remark);
-  }
-}
+import { startV2RayServer } from '../support/v2ray_server.ts';
 
 let pki: TestPki;
 let http: LoopbackServer;
@@ -77,16 +34,7 @@ afterAll(async () => {
 });
 
 async function serverFor(c: Case) {
-  const setup: ServerSetup = {
-    protocol: protocolOf[c.kind],
-    transport: c.transport,
-    tls: c.tls,
-    port: await freeTcpUdpPort(),
-    id: 'b831381d-6324-4d53-ad4f-8cda48b30811',
-    password: 'tunnel-pass-42',
-    method: 'aes-256-gcm',
-    user: c.user,
-  };
+  const setup = setupFor(c, await freeTcpUdpPort());
   return { setup, server: await startV2RayServer(setup, pki) };
 }
 
@@ -117,7 +65,7 @@ describe('share links against the V2Ray core as the server', () => {
 // refuses. So no vmess link can reach a QUIC-with-TLS server through this
 // core: the case shows what does happen, why, and that the server itself works.
 describe('vmess over quic with TLS', () => {
-  const c: Case = { name: 'vmess over quic with TLS', kind: 'vmess', transport: 'quic', tls: true };
+  const c = vmessQuicTls;
 
   interface Doc {
     log: { loglevel: string };
@@ -221,21 +169,7 @@ describe('status events during a transfer', () => {
 // these: the links must parse into their settings, and the desktop engine must
 // refuse the documents without starting the core.
 describe('links the core here cannot carry', () => {
-  const refused = [
-    {
-      name: 'vless over gRPC',
-      link: 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=grpc&serviceName=tunnel&mode=multi&security=tls&sni=localhost#grpc',
-      section: 'grpcSettings',
-      reason: /grpc/i,
-    },
-    {
-      name: 'vless with REALITY',
-      link: 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=tcp&security=reality&sni=localhost&fp=chrome&pbk=cHVibGljLWtleQ&sid=ab12#reality',
-      section: 'realitySettings',
-      reason: /reality/i,
-    },
-  ];
-  test.concurrent.for(refused)('$name: parsed, then refused by the engine', async (c, { expect }) => {
+  test.concurrent.for(refusedCases)('$name: parsed, then refused by the engine', async (c, { expect }) => {
     const config = documentFor(c.link);
     const proxy = (JSON.parse(config) as { outbounds: { streamSettings: Record<string, unknown> }[] }).outbounds[0];
     expect(proxy?.streamSettings[c.section]).toBeTypeOf('object');
