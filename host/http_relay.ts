@@ -63,6 +63,8 @@ interface Checked {
 }
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header value as HTTP carries it: tabs, spaces, visible ASCII and bytes 0x80-0xFF, nothing else. */
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 /** Headers the relay sets itself or that would change how the exchange is framed. */
 const forbiddenHeaders = new Set([
   'host',
@@ -174,7 +176,7 @@ export class HttpRelay {
           !tokenPattern.test(name) ||
           typeof value !== 'string' ||
           value.length > maxHeaderLength ||
-          /[\r\n\0]/.test(value)
+          !headerValuePattern.test(value)
         ) {
           throw new RelayError('bad-request', `header ${JSON.stringify(name)} is not a valid header`);
         }
@@ -266,13 +268,20 @@ export class HttpRelay {
         if (done) return;
         const headers: Record<string, string> = { Host: c.url.host, ...c.headers };
         if (c.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(c.body, 'utf8'));
-        const request = httpRequest({
-          method: c.method,
-          path: `${c.url.pathname}${c.url.search}`,
-          headers,
-          setHost: false,
-          createConnection: () => socket,
-        });
+        let request;
+        try {
+          request = httpRequest({
+            method: c.method,
+            path: `${c.url.pathname}${c.url.search}`,
+            headers,
+            setHost: false,
+            createConnection: () => socket,
+          });
+        } catch (error) {
+          // The checks above should leave nothing the client refuses; if one
+          // does, it is this request's failure, never the host's.
+          return failed(error);
+        }
         request.on('error', failed);
         // The client reads the socket from here on (one from the SOCKS handshake is paused).
         request.once('socket', (s: Socket) => s.resume());

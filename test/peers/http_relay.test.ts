@@ -216,6 +216,20 @@ describe('the relay through the host channel', () => {
     expect(plain.connections + secure.connections).toBe(before);
   });
 
+  test('one connection has a bounded number of requests in flight; the rest are refused at once', async () => {
+    const before = plain.connections;
+    const hanging = Array.from({ length: 20 }, () =>
+      http.request({ method: 'GET', url: `${plain.base}/hang`, timeoutMs: 500 }).catch((e: unknown) => e),
+    );
+    const outcomes = await Promise.all(hanging);
+    const codes = outcomes.map((e) => (e as HttpError).code);
+    expect(codes.filter((c) => c === 'timeout')).toHaveLength(8);
+    expect(outcomes.filter((e) => /at most 8 requests at once/.test((e as Error).message))).toHaveLength(12);
+    expect(plain.connections - before).toBe(8);
+    // Settled requests give their places back.
+    expect(await whoAmI(plain.base)).toBe('127.0.0.1');
+  });
+
   test('answers are bounded in size and time', async () => {
     await expect(http.request({ method: 'GET', url: `${plain.base}/big` })).rejects.toMatchObject({
       code: 'too-large',
@@ -242,6 +256,12 @@ describe('the relay on its own', () => {
     ['a Host header', { method: 'GET', url: `/json/`, headers: { Host: 'elsewhere' } }],
     ['a header value with a line break', { method: 'GET', url: `/json/`, headers: { 'X-A': 'a\r\nX-B: b' } }],
     ['a header name that is no token', { method: 'GET', url: `/json/`, headers: { 'X A': 'a' } }],
+    [
+      'a header value with a control character',
+      { method: 'GET', url: `/json/`, headers: { 'X-A': 'a\u0001' } },
+    ],
+    ['a header value above U+00FF', { method: 'GET', url: `/json/`, headers: { 'X-A': 'Ā' } }],
+    ['a header value with a lone surrogate', { method: 'GET', url: `/json/`, headers: { 'X-A': '\ud800' } }],
     ['a GET with a body', { method: 'GET', url: `/json/`, body: 'x' }],
     ['another method', { method: 'DELETE', url: `/json/` }],
     ['a non-text address', { method: 'GET', url: 7 }],
