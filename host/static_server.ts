@@ -89,9 +89,9 @@ export function answerHeaders(port: number): Record<string, string> {
       "script-src 'self'",
       // The page's first paint is an inline style sheet, and the animation sets style attributes.
       "style-src 'self' 'unsafe-inline'",
-      // The build inlines small images and fonts as data: addresses.
-      "img-src 'self' data: blob:",
-      "font-src 'self' data:",
+      // The build inlines small images as data: addresses.
+      "img-src 'self' data:",
+      "font-src 'self'",
       `connect-src 'self' ${channels}`,
       "object-src 'none'",
       "base-uri 'none'",
