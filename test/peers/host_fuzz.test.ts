@@ -6,6 +6,7 @@
 // NORVALO_FUZZ_SEED picks another run; a failure names the seed and batch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { maxMessageBytes } from '../../host/channel_server.ts';
 import { startHost, type Host } from '../../host/host.ts';
 import { makeAppDir, openSocket, pageCookie, type AppDir } from './support/host.ts';
 import { documentFor } from './support/links.ts';
@@ -241,5 +242,47 @@ describe(`hostile channel messages (seed ${seed})`, () => {
       const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
       expect((await echoThrough(socket, [chunk], 0)).equals(chunk), where).toBe(true);
     }
+  });
+
+  it('text documents and stops of every shape only ever leave the engine disconnected and the host answering', async () => {
+    const g = generator(seed + 1);
+    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const replies = new Map<number, unknown>();
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { id?: number };
+      if (typeof message.id === 'number') replies.set(message.id, message);
+    });
+    const call = async (id: number, method: string, args: unknown) => {
+      let text = JSON.stringify({ id, channel: 'rayvane', method, arguments: args });
+      // Arguments beyond the message size would get a reply without the call's id.
+      if (Buffer.byteLength(text) > maxMessageBytes)
+        text = JSON.stringify({ id, channel: 'rayvane', method });
+      ws.send(text);
+      return until(`the reply to ${id}`, () => replies.get(id), 10_000);
+    };
+    for (let i = 1; i <= 40; i++) {
+      const where = `seed ${seed + 1}, document ${i}`;
+      const document =
+        g.next() < 0.5
+          ? hostileText(g)
+          : JSON.stringify({ [g.pick(['inbounds', 'Inbounds', 'log', hostileText(g)])]: hostileValue(g) });
+      // Kept within the message size the channel reads.
+      const config = document.slice(0, 30_000);
+      expect(
+        await call(i * 2, 'startV2Ray', { config, remark: hostileText(g).slice(0, 1000) }),
+        where,
+      ).toEqual({
+        id: i * 2,
+        result: null,
+      });
+      expect(await call(i * 2 + 1, 'stopV2Ray', hostileValue(g)), where).toEqual({
+        id: i * 2 + 1,
+        result: null,
+      });
+      await until(where, () => (host.engine.state === 'DISCONNECTED' ? true : undefined), 10_000);
+    }
+    expect(await call(1, 'requestPermission', null)).toEqual({ id: 1, result: true });
+    expect(unhandled).toEqual([]);
+    ws.close();
   });
 });
