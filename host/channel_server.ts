@@ -104,6 +104,8 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
   const maxRelayRequests = options.maxRelayRequests ?? 8;
   /** Relay requests in flight, by connection: each holds a socket until it settles. */
   const relaying = new Map<WebSocket, number>();
+  /** Ends a connection's relay requests when it closes, so that reconnecting frees their sockets. */
+  const departures = new WeakMap<WebSocket, AbortController>();
 
   /** Sends unless the client has left too much unread; such a client is dropped. */
   const send = (client: WebSocket, text: string) => {
@@ -201,7 +203,7 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
           throw new CallError('refused', `at most ${maxRelayRequests} requests at once on one connection`);
         relaying.set(client, pending + 1);
         try {
-          return await options.relay.request(args);
+          return await options.relay.request(args, departures.get(client)?.signal);
         } catch (error) {
           if (error instanceof RelayError) throw new CallError(error.code, error.message);
           throw error;
@@ -219,8 +221,13 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
   }
 
   function serve(client: WebSocket): void {
+    const departure = new AbortController();
+    departures.set(client, departure);
     client.on('error', () => client.terminate());
-    client.on('close', () => statusListeners.delete(client));
+    client.on('close', () => {
+      statusListeners.delete(client);
+      departure.abort();
+    });
     client.on('message', (data: RawData, isBinary: boolean) => {
       try {
         answer(client, data, isBinary);

@@ -136,10 +136,13 @@ export class HttpRelay {
     return this.bases.map((b) => `${b.protocol}//${b.host}${b.path}`);
   }
 
-  /** Makes the request `args` ({method, url, headers?, body?, timeoutMs?}) describes. */
-  async request(args: unknown): Promise<RelayAnswer> {
+  /**
+   * Makes the request `args` ({method, url, headers?, body?, timeoutMs?})
+   * describes; `signal` ends it early (its asker has gone).
+   */
+  async request(args: unknown, signal?: AbortSignal): Promise<RelayAnswer> {
     const checked = this.check(args);
-    return this.exchange(checked);
+    return this.exchange(checked, signal);
   }
 
   private check(args: unknown): Checked {
@@ -236,7 +239,7 @@ export class HttpRelay {
     return secure;
   }
 
-  private exchange(c: Checked): Promise<RelayAnswer> {
+  private exchange(c: Checked, signal: AbortSignal | undefined): Promise<RelayAnswer> {
     return new Promise((resolve, reject) => {
       const sockets: Socket[] = [];
       let done = false;
@@ -244,6 +247,7 @@ export class HttpRelay {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abandoned);
         for (const socket of sockets) socket.destroy();
         if (error) reject(error);
         else resolve(answer as RelayAnswer);
@@ -252,6 +256,9 @@ export class HttpRelay {
         () => finish(new RelayError('timeout', `no answer within ${describe(c.timeoutMs)}`)),
         c.timeoutMs,
       );
+      const abandoned = () => finish(new RelayError('network', 'the request was abandoned'));
+      if (signal?.aborted) return abandoned();
+      signal?.addEventListener('abort', abandoned, { once: true });
       const track = (socket: Socket) => {
         sockets.push(socket);
         socket.on('error', () => undefined);

@@ -320,8 +320,12 @@ describe('idle connections without the cookie', () => {
         ),
       ).toEqual({ id: 1, result: true });
       ws.close();
-      // The oldest idle ones made room.
-      expect(idle.filter((s) => s.destroyed || s.readyState === 'closed').length).toBeGreaterThan(70);
+      // The oldest idle ones made room: at least those beyond the budget of 1024.
+      await until('the oldest idle connections closed', () =>
+        idle.filter((s) => s.destroyed || s.readyState === 'closed').length >= idle.length - 1024
+          ? true
+          : undefined,
+      );
     } finally {
       for (const socket of idle) socket.destroy();
       await flooded.close();

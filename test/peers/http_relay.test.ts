@@ -18,7 +18,8 @@ import { HttpError } from '../../src/platform/http/http.ts';
 import { WebHttp } from '../../src/platform/http/http.web.ts';
 import { startCatalogueDouble } from './support/catalogue_double.ts';
 import { makeTestPki, type TestPki } from './support/certs.ts';
-import { makeAppDir, pageChannels, type AppDir } from './support/host.ts';
+import { makeAppDir, openSocket, pageChannels, pageCookie, type AppDir } from './support/host.ts';
+import { until } from './support/wait.ts';
 import { documentFor, vmessLink } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { start, stopAll, waitForTcp } from './support/processes.ts';
@@ -228,6 +229,35 @@ describe('the relay through the host channel', () => {
     expect(plain.connections - before).toBe(8);
     // Settled requests give their places back.
     expect(await whoAmI(plain.base)).toBe('127.0.0.1');
+  });
+
+  test('a channel connection that closes ends its requests in flight', async () => {
+    const patient = await startHost({
+      appDir: app.dir,
+      relay: { ipDetailsUrl: plain.base, timeoutMs: 600_000 },
+      log: () => undefined,
+    });
+    try {
+      const ws = await openSocket(patient, { origin: patient.origin, cookie: await pageCookie(patient) });
+      const before = plain.connections;
+      const held = new Set(plain.sockets);
+      for (let id = 1; id <= 8; id++)
+        ws.send(
+          JSON.stringify({
+            id,
+            channel: 'norvalo/http',
+            method: 'request',
+            arguments: { method: 'GET', url: `${plain.base}/hang` },
+          }),
+        );
+      await until('8 requests at the service', () => (plain.connections - before === 8 ? true : undefined));
+      ws.close();
+      await until('their connections closed', () =>
+        [...plain.sockets].every((socket) => held.has(socket)) ? true : undefined,
+      );
+    } finally {
+      await patient.close();
+    }
   });
 
   test('answers are bounded in size and time', async () => {
