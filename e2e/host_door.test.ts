@@ -4,10 +4,13 @@
 // address a browser gets only the page saying to open it. The splash in the
 // page itself looks like the app's own splash that takes its place.
 import { mkdirSync, rmSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHost, type Host } from '../host/host.ts';
 import { builtApp } from './support/app_build.ts';
 import { launchPhone, type PhoneBrowser } from './support/browser.ts';
+import { quickTestAds, startDemoStack, type DemoStack } from './support/demo_stack.ts';
 
 const shots = 'test-output/host_door';
 let appDir: string;
@@ -53,6 +56,7 @@ test('without the printed address a browser gets only the page saying to open it
     expect(res?.status()).toBe(403);
     await expect(page.locator('body')).toBeDefined();
     expect(await page.textContent('body')).toMatch(/Open the address that norvalo start printed/);
+    expect(await page.textContent('body')).toMatch(/opening that address again lets it in again/);
     expect(await page.locator('#root').count()).toBe(0);
     await expect(page.evaluate(askPermission)).rejects.toThrow(/refused/);
   } finally {
@@ -90,6 +94,98 @@ test('the splash painted by the page itself looks like the app splash that repla
   expect(n / total).toBeLessThan(0.002);
   await blank.close();
   await page.close();
+});
+
+/** A page on another port of 127.0.0.1 that frames `src`. */
+async function framingPage(src: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><title>framer</title><iframe id="victim" src="${src}" width="360" height="600"></iframe>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+test('a page on another port that frames the app gets nothing, with or without the cookie', async () => {
+  let channels = 0;
+  const framer = await framingPage(`${host.origin}/`);
+  const withToken = await framingPage(host.url);
+  try {
+    // This browser already holds the cookie, as one that opened the printed address has.
+    const own = await phone.context.newPage();
+    await own.goto(host.url);
+    await own.locator('[data-screen="splash"]').waitFor({ timeout: 10_000 });
+    await own.close();
+    for (const outside of [framer, withToken]) {
+      const page = await phone.context.newPage();
+      page.on('websocket', () => channels++);
+      await page.goto(outside.url);
+      await page.waitForLoadState('load');
+      await page.waitForTimeout(1000);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame).toBeDefined();
+      expect(frame!.url().startsWith(host.origin)).toBe(false);
+      expect(await frame!.locator('#root, [data-screen]').count()).toBe(0);
+      await page.close();
+    }
+    expect(channels).toBe(0);
+  } finally {
+    framer.server.close();
+    withToken.server.close();
+  }
+});
+
+describe("the whole app under the host's content policy", () => {
+  let stack: DemoStack;
+  beforeAll(async () => {
+    stack = await startDemoStack();
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  test('loads its fonts, images and animation and opens its channel with nothing refused', async () => {
+    const browser = await launchPhone({ width: 360, height: 640 });
+    try {
+      const refused: string[] = [];
+      await browser.context.addInitScript((ads) => {
+        (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = ads;
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const seen = ((globalThis as { refused?: string[] }).refused ??= []);
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`);
+        });
+      }, quickTestAds);
+      const page = await browser.context.newPage();
+      page.on('console', (m) => {
+        if (/Content Security Policy|Refused to/.test(m.text())) refused.push(m.text());
+      });
+      const sockets: string[] = [];
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      await page.goto(stack.host.url);
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+      expect(sockets.some((url) => url.endsWith('/channels'))).toBe(true);
+      await page.evaluate('document.fonts.ready');
+      expect(await page.evaluate(`document.fonts.check('16px Montserrat')`)).toBe(true);
+
+      // The list held back: its loading animation plays.
+      stack.catalogue.hold();
+      await page.locator('[data-widget="change-location"]').click();
+      await page.locator('[data-part="lottie"] svg').first().waitFor({ timeout: 10_000 });
+      stack.catalogue.open();
+      await page.locator('[data-part="vpn-card"]').first().waitFor({ timeout: 15_000 });
+      const images = (await page.evaluate(
+        `Promise.all([...document.images].map((img) => img.decode().then(() => [img.src.slice(0, 40), img.naturalWidth], () => [img.src.slice(0, 40), 0])))`,
+      )) as [string, number][];
+      expect(images.length).toBeGreaterThan(0);
+      expect(images.filter(([, width]) => width === 0)).toEqual([]);
+      refused.push(...((await page.evaluate('globalThis.refused ?? []')) as string[]));
+      expect(refused).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));

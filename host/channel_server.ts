@@ -39,6 +39,8 @@ export interface ChannelServerOptions {
   maxBacklogBytes?: number;
   /** One refusal line per this many milliseconds at most. @default 10000 */
   refusalLogMs?: number;
+  /** HTTP requests one connection may have in flight on "norvalo/http"; more are refused. @default 8 */
+  maxRelayRequests?: number;
 }
 
 class CallError extends Error {
@@ -99,6 +101,11 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
   const maxConnections = options.maxConnections ?? 32;
   const maxBacklogBytes = options.maxBacklogBytes ?? 1024 * 1024;
   const refusals = refusalLog(options.log, options.refusalLogMs ?? 10_000);
+  const maxRelayRequests = options.maxRelayRequests ?? 8;
+  /** Relay requests in flight, by connection: each holds a socket until it settles. */
+  const relaying = new Map<WebSocket, number>();
+  /** Ends a connection's relay requests when it closes, so that reconnecting frees their sockets. */
+  const departures = new WeakMap<WebSocket, AbortController>();
 
   /** Sends unless the client has left too much unread; such a client is dropped. */
   const send = (client: WebSocket, text: string) => {
@@ -168,7 +175,9 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         if (a.remark !== undefined && a.remark !== null && typeof a.remark !== 'string') {
           throw new CallError('bad-arguments', '"remark" must be text');
         }
-        void engine.start(a.config, typeof a.remark === 'string' ? a.remark : '');
+        engine
+          .start(a.config, typeof a.remark === 'string' ? a.remark : '')
+          .catch((error: unknown) => options.log(`host: the engine failed to start: ${errorText(error)}`));
         return null;
       }
       case 'rayvane stopV2Ray':
@@ -187,14 +196,23 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         return null;
       case 'norvalo/connectivity checkConnectivity':
         return options.connectivity();
-      case 'norvalo/http request':
+      case 'norvalo/http request': {
         if (!options.relay) throw new CallError('refused', 'this host relays no HTTP requests');
+        const pending = relaying.get(client) ?? 0;
+        if (pending >= maxRelayRequests)
+          throw new CallError('refused', `at most ${maxRelayRequests} requests at once on one connection`);
+        relaying.set(client, pending + 1);
         try {
-          return await options.relay.request(args);
+          return await options.relay.request(args, departures.get(client)?.signal);
         } catch (error) {
           if (error instanceof RelayError) throw new CallError(error.code, error.message);
           throw error;
+        } finally {
+          const left = (relaying.get(client) ?? 1) - 1;
+          if (left > 0) relaying.set(client, left);
+          else relaying.delete(client);
         }
+      }
     }
     if (!knownChannels.includes(channel)) {
       throw new CallError('unknown-channel', `no channel "${channel}"`);
@@ -203,49 +221,67 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
   }
 
   function serve(client: WebSocket): void {
+    const departure = new AbortController();
+    departures.set(client, departure);
     client.on('error', () => client.terminate());
-    client.on('close', () => statusListeners.delete(client));
+    client.on('close', () => {
+      statusListeners.delete(client);
+      departure.abort();
+    });
     client.on('message', (data: RawData, isBinary: boolean) => {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (size > maxMessageBytes)
-        return replyError(client, null, 'too-large', `messages are limited to ${maxMessageBytes} bytes`);
-      if (isBinary) return replyError(client, null, 'bad-message', 'messages are JSON text frames');
-      let message: unknown;
       try {
-        message = JSON.parse(
-          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
-        );
-      } catch {
-        return replyError(client, null, 'bad-message', 'the message is not JSON');
+        answer(client, data, isBinary);
+      } catch (error) {
+        options.log(`host: a channel message failed: ${errorText(error)}`);
       }
-      const m = message as { id?: unknown; channel?: unknown; method?: unknown; arguments?: unknown };
-      const id = typeof m?.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
-      if (
-        typeof message !== 'object' ||
-        message === null ||
-        Array.isArray(message) ||
-        id === null ||
-        typeof m.channel !== 'string' ||
-        typeof m.method !== 'string'
-      ) {
-        return replyError(
-          client,
-          id,
-          'bad-message',
-          'a message needs an integer "id", a "channel" and a "method"',
-        );
-      }
-      call(client, m.channel, m.method, m.arguments ?? null).then(
+    });
+  }
+
+  /** Answers one message: a reply for every message, whatever it holds. */
+  function answer(client: WebSocket, data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (size > maxMessageBytes)
+      return replyError(client, null, 'too-large', `messages are limited to ${maxMessageBytes} bytes`);
+    if (isBinary) return replyError(client, null, 'bad-message', 'messages are JSON text frames');
+    let message: unknown;
+    try {
+      message = JSON.parse(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+      );
+    } catch {
+      return replyError(client, null, 'bad-message', 'the message is not JSON');
+    }
+    const m = message as { id?: unknown; channel?: unknown; method?: unknown; arguments?: unknown };
+    const id = typeof m?.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      Array.isArray(message) ||
+      id === null ||
+      typeof m.channel !== 'string' ||
+      typeof m.method !== 'string'
+    ) {
+      return replyError(
+        client,
+        id,
+        'bad-message',
+        'a message needs an integer "id", a "channel" and a "method"',
+      );
+    }
+    call(client, m.channel, m.method, m.arguments ?? null)
+      .then(
         (result) => reply(client, { id, result: result ?? null }),
         (error: unknown) => {
           if (error instanceof CallError) replyError(client, id, error.code, error.message);
           else {
-            options.log(`host: "${String(m.method)}" failed: ${String(error)}`);
+            options.log(`host: "${String(m.method)}" failed: ${errorText(error)}`);
             replyError(client, id, 'failed', errorText(error));
           }
         },
+      )
+      .catch((error: unknown) =>
+        options.log(`host: could not reply to a channel message: ${errorText(error)}`),
       );
-    });
   }
 
   return wss;

@@ -1,15 +1,16 @@
 // The desktop engine host: the built app and the engine channels on one
 // loopback address. `norvalo start` runs it; tests start it directly.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { devLog } from '../src/helpers/log.ts';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
 import { attachChannels } from './channel_server.ts';
 import { currentConnectivity } from './connectivity.ts';
+import { ConnectionBudget } from './connection_budget.ts';
 import { Door } from './door.ts';
 import { Engine, type EngineOptions } from './engine.ts';
 import { hostRelay, type HostRelayOptions } from './http_relay.ts';
-import { staticServer } from './static_server.ts';
+import { headersTooLargeAnswer, staticServer } from './static_server.ts';
 
 /** Options of {@link startHost}. */
 export interface HostOptions {
@@ -34,7 +35,13 @@ export interface HostOptions {
 }
 
 /** Open HTTP connections at most (pages, assets and channels together). */
-const maxHttpConnections = 256;
+const maxHttpConnections = 1024;
+/**
+ * How long a connection may take to send a request's headers, and the whole
+ * request: a connection that sends nothing is closed after this.
+ */
+const headersTimeoutMs = 5000;
+const requestTimeoutMs = 10_000;
 
 /** A running host. */
 export interface Host {
@@ -56,9 +63,12 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => devLog(line));
   const engine = options.engineInstance ?? new Engine({ log, ...options.engine });
-  const server = createServer();
-  server.maxConnections = maxHttpConnections;
-  server.on('clientError', (_error, socket) => socket.destroy());
+  const server = createServer({
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: 1000,
+  });
+  const budget = new ConnectionBudget(server, maxHttpConnections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -69,6 +79,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const door = new Door(port);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // Too many cookies for this host name lock a browser out until they are cleared: say so.
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) socket.end(headersTooLargeAnswer(port));
+    else socket.destroy();
+  });
+  const admit = (req: IncomingMessage) => {
+    if (door.admits(req.headers.cookie)) budget.admit(req.socket);
+  };
+  server.on('request', admit);
+  server.on('upgrade', admit);
   let files;
   try {
     files = staticServer(options.appDir, door);

@@ -63,6 +63,8 @@ interface Checked {
 }
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header value as HTTP carries it: tabs, spaces, visible ASCII and bytes 0x80-0xFF, nothing else. */
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 /** Headers the relay sets itself or that would change how the exchange is framed. */
 const forbiddenHeaders = new Set([
   'host',
@@ -134,10 +136,13 @@ export class HttpRelay {
     return this.bases.map((b) => `${b.protocol}//${b.host}${b.path}`);
   }
 
-  /** Makes the request `args` ({method, url, headers?, body?, timeoutMs?}) describes. */
-  async request(args: unknown): Promise<RelayAnswer> {
+  /**
+   * Makes the request `args` ({method, url, headers?, body?, timeoutMs?})
+   * describes; `signal` ends it early (its asker has gone).
+   */
+  async request(args: unknown, signal?: AbortSignal): Promise<RelayAnswer> {
     const checked = this.check(args);
-    return this.exchange(checked);
+    return this.exchange(checked, signal);
   }
 
   private check(args: unknown): Checked {
@@ -174,7 +179,7 @@ export class HttpRelay {
           !tokenPattern.test(name) ||
           typeof value !== 'string' ||
           value.length > maxHeaderLength ||
-          /[\r\n\0]/.test(value)
+          !headerValuePattern.test(value)
         ) {
           throw new RelayError('bad-request', `header ${JSON.stringify(name)} is not a valid header`);
         }
@@ -234,7 +239,7 @@ export class HttpRelay {
     return secure;
   }
 
-  private exchange(c: Checked): Promise<RelayAnswer> {
+  private exchange(c: Checked, signal: AbortSignal | undefined): Promise<RelayAnswer> {
     return new Promise((resolve, reject) => {
       const sockets: Socket[] = [];
       let done = false;
@@ -242,6 +247,7 @@ export class HttpRelay {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abandoned);
         for (const socket of sockets) socket.destroy();
         if (error) reject(error);
         else resolve(answer as RelayAnswer);
@@ -250,6 +256,9 @@ export class HttpRelay {
         () => finish(new RelayError('timeout', `no answer within ${describe(c.timeoutMs)}`)),
         c.timeoutMs,
       );
+      const abandoned = () => finish(new RelayError('network', 'the request was abandoned'));
+      if (signal?.aborted) return abandoned();
+      signal?.addEventListener('abort', abandoned, { once: true });
       const track = (socket: Socket) => {
         sockets.push(socket);
         socket.on('error', () => undefined);
@@ -266,13 +275,20 @@ export class HttpRelay {
         if (done) return;
         const headers: Record<string, string> = { Host: c.url.host, ...c.headers };
         if (c.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(c.body, 'utf8'));
-        const request = httpRequest({
-          method: c.method,
-          path: `${c.url.pathname}${c.url.search}`,
-          headers,
-          setHost: false,
-          createConnection: () => socket,
-        });
+        let request;
+        try {
+          request = httpRequest({
+            method: c.method,
+            path: `${c.url.pathname}${c.url.search}`,
+            headers,
+            setHost: false,
+            createConnection: () => socket,
+          });
+        } catch (error) {
+          // The checks above should leave nothing the client refuses; if one
+          // does, it is this request's failure, never the host's.
+          return failed(error);
+        }
         request.on('error', failed);
         // The client reads the socket from here on (one from the SOCKS handshake is paused).
         request.once('socket', (s: Socket) => s.resume());

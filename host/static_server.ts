@@ -64,7 +64,56 @@ const hashedAsset = /^\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export const openPrintedAddressPage =
   '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>Norvalo VPN</title>' +
   '<body style="font-family:sans-serif;margin:2em"><p>Open the address that <code>norvalo start</code> printed ' +
-  '(it ends in <code>?token=…</code>) to use Norvalo VPN here.</p></body></html>\n';
+  '(it ends in <code>?token=…</code>) to use Norvalo VPN here.</p>' +
+  '<p>If this browser was let in before, opening that address again lets it in again ' +
+  '(another page on this computer may have replaced its cookie).</p></body></html>\n';
+
+/** The page for a request whose headers are too large: nearly always too many cookies for this host name. */
+export const headersTooLargePage =
+  '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>Norvalo VPN</title>' +
+  '<body style="font-family:sans-serif;margin:2em"><p>This browser sent more cookies than Norvalo VPN reads. ' +
+  "Clear the cookies of this host (127.0.0.1 or localhost) in the browser's settings, then open the address " +
+  'that <code>norvalo start</code> printed again.</p></body></html>\n';
+
+/**
+ * Headers of every answer of the host on `port`: no page may frame it (a
+ * framing page could steer connect and disconnect), and the page loads only
+ * its own scripts, styles, images and fonts and talks only to its channels.
+ */
+export function answerHeaders(port: number): Record<string, string> {
+  const channels = ['127.0.0.1', 'localhost'].map((name) => `ws://${name}:${port}`).join(' ');
+  return {
+    'x-frame-options': 'DENY',
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // The page's first paint is an inline style sheet, and the animation sets style attributes.
+      "style-src 'self' 'unsafe-inline'",
+      // The build inlines small images as data: addresses.
+      "img-src 'self' data:",
+      "font-src 'self'",
+      `connect-src 'self' ${channels}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/** The raw answer to a request whose headers were too large to read. */
+export function headersTooLargeAnswer(port: number): string {
+  const headers = {
+    ...answerHeaders(port),
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(headersTooLargePage)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 431 Request Header Fields Too Large\r\n${lines.join('')}\r\n${headersTooLargePage}`;
+}
 
 type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
@@ -130,6 +179,7 @@ function versionOf(stat: Stats): string {
 export function staticServer(rootDir: string, door: Door): StaticServer {
   const root = realpathSync(resolve(rootDir));
   const cache = new CompressedCache();
+  const everyAnswer = answerHeaders(door.port);
 
   /** The regular file at a URL path, reached without any symbolic link, or undefined. */
   function fileAt(urlPath: string): string | undefined {
@@ -161,24 +211,18 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     return buf.subarray(0, at);
   };
 
-  function sendPage(
-    res: ServerResponse,
-    status: number,
-    body: string,
-    extra: Record<string, string> = {},
-  ): void {
+  function sendPage(res: ServerResponse, status: number, body: string): void {
     res
       .writeHead(status, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': String(Buffer.byteLength(body)),
         'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        ...extra,
       })
       .end(body);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(everyAnswer)) res.setHeader(name, value);
     if (!door.isOwnHost(req.headers.host)) {
       res
         .writeHead(421, { 'content-type': 'text/plain; charset=utf-8' })
@@ -193,10 +237,10 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     const token = url.searchParams.get('token');
     if (token !== null) {
       if (!door.tokenMatches(token)) return sendPage(res, 403, openPrintedAddressPage);
-      url.searchParams.delete('token');
-      const rest = url.searchParams.toString();
+      // Always to the page itself: a path such as "/.//elsewhere/" would read
+      // as another site's address in a Location header.
       res.writeHead(303, {
-        location: url.pathname + (rest ? `?${rest}` : ''),
+        location: '/',
         'set-cookie': door.setCookie,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
@@ -232,7 +276,7 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     }
     const ext = extname(path).toLowerCase();
     const type = types[ext] ?? 'application/octet-stream';
-    const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+    const headers: Record<string, string> = { 'content-type': type };
     if (type.startsWith('text/html')) headers['cache-control'] = 'no-store';
     else if (hashedAsset.test(urlPath)) headers['cache-control'] = 'public, max-age=31536000, immutable';
     else headers['cache-control'] = 'no-cache';

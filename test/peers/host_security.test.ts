@@ -2,7 +2,7 @@
 // the host exit; it listens on 127.0.0.1 only.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -105,6 +105,59 @@ describe('the door', () => {
     expect(res.body.toString()).toMatch(/Open the address that <code>norvalo start<\/code> printed/);
     expect(res.body.toString()).not.toContain('<title>app</title>');
     expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['/.//evil.example/', '//evil.example/', '/\\evil.example/', '/assets/.././/evil.example/x'])(
+    'redirects the printed token on %s to the page itself, never elsewhere',
+    async (path) => {
+      const res = await get(`${path}?token=${host.token}&next=//evil.example`);
+      expect(res.status).toBe(303);
+      expect(res.headers.location).toBe('/');
+    },
+  );
+
+  it('lets in again a browser whose cookie another page replaced, when it opens the printed address, and says so', async () => {
+    const replaced = `${host.cookieName}=x`;
+    const refused = await get('/', { cookie: replaced });
+    expect(refused.status).toBe(403);
+    expect(refused.body.toString()).toMatch(/opening that address again lets it in again/);
+    const again = await fetch(host.url, { redirect: 'manual', headers: { cookie: replaced } });
+    const fresh = (again.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect((await get('/', { cookie: fresh })).status).toBe(200);
+    await hostAnswers(fresh);
+  });
+
+  it('answers a Cookie header too large to read with a page saying to clear the cookies, and serves on', async () => {
+    // What a page on another port of 127.0.0.1 can make a browser send.
+    const flood = Array.from({ length: 200 }, (_, i) => `junk${i}=${'x'.repeat(90)}`).join('; ');
+    for (const path of ['/', '/channels']) {
+      const res = await get(path, { cookie: `${flood}; ${cookie}` });
+      expect(res.status, path).toBe(431);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.body.toString()).toMatch(
+        /Clear the cookies of this host .* open the address that <code>norvalo start<\/code> printed again/,
+      );
+    }
+    expect((await get('/', { cookie })).status).toBe(200);
+  });
+
+  it('forbids framing and limits what the page loads, on every answer', async () => {
+    const answers = [
+      await get('/', { cookie }),
+      await get('/app.js', { cookie }),
+      await get(`/assets/${hashedName}`, { cookie, 'accept-encoding': 'br' }),
+      await get('/missing.js', { cookie }),
+      await get('/'),
+      await get(`/?token=${host.token}`),
+      await get('/', { cookie, host: `rebound.example:${host.port}` }),
+    ];
+    for (const res of answers) {
+      expect(res.headers['x-frame-options'], String(res.status)).toBe('DENY');
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain(`ws://127.0.0.1:${host.port}`);
+    }
   });
 
   it('reads every cookie of its name: a longer-path decoy sent first does not lock the page out', async () => {
@@ -238,6 +291,45 @@ describe('messages', () => {
     ws.send('x'.repeat(5 * 1024 * 1024));
     expect(await closed).toBe(1009);
     await hostAnswers();
+  });
+});
+
+describe('idle connections without the cookie', () => {
+  it('cannot stop the host serving the page and opening the channel', async () => {
+    const flooded = await startHost({ appDir: app.dir, log: () => undefined });
+    const idle: Socket[] = [];
+    try {
+      // More than the host's whole connection budget, none of them sending a byte.
+      for (let i = 0; i < 1100; i++) {
+        const socket = connect(flooded.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        idle.push(socket);
+      }
+      await Promise.all(
+        idle.map((s) => new Promise((resolve) => s.once('connect', resolve).once('close', resolve))),
+      );
+      const floodCookie = await pageCookie(flooded);
+      const page = await fetch(`${flooded.origin}/`, { headers: { cookie: floodCookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>app</title>');
+      const ws = await openSocket(flooded, { origin: flooded.origin, cookie: floodCookie });
+      expect(
+        await exchange(
+          ws,
+          JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }),
+        ),
+      ).toEqual({ id: 1, result: true });
+      ws.close();
+      // The oldest idle ones made room: at least those beyond the budget of 1024.
+      await until('the oldest idle connections closed', () =>
+        idle.filter((s) => s.destroyed || s.readyState === 'closed').length >= idle.length - 1024
+          ? true
+          : undefined,
+      );
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await flooded.close();
+    }
   });
 });
 

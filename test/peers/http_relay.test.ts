@@ -18,7 +18,8 @@ import { HttpError } from '../../src/platform/http/http.ts';
 import { WebHttp } from '../../src/platform/http/http.web.ts';
 import { startCatalogueDouble } from './support/catalogue_double.ts';
 import { makeTestPki, type TestPki } from './support/certs.ts';
-import { makeAppDir, pageChannels, type AppDir } from './support/host.ts';
+import { makeAppDir, openSocket, pageChannels, pageCookie, type AppDir } from './support/host.ts';
+import { until } from './support/wait.ts';
 import { documentFor, vmessLink } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { start, stopAll, waitForTcp } from './support/processes.ts';
@@ -216,6 +217,49 @@ describe('the relay through the host channel', () => {
     expect(plain.connections + secure.connections).toBe(before);
   });
 
+  test('one connection has a bounded number of requests in flight; the rest are refused at once', async () => {
+    const before = plain.connections;
+    const hanging = Array.from({ length: 20 }, () =>
+      http.request({ method: 'GET', url: `${plain.base}/hang`, timeoutMs: 500 }).catch((e: unknown) => e),
+    );
+    const outcomes = await Promise.all(hanging);
+    const codes = outcomes.map((e) => (e as HttpError).code);
+    expect(codes.filter((c) => c === 'timeout')).toHaveLength(8);
+    expect(outcomes.filter((e) => /at most 8 requests at once/.test((e as Error).message))).toHaveLength(12);
+    expect(plain.connections - before).toBe(8);
+    // Settled requests give their places back.
+    expect(await whoAmI(plain.base)).toBe('127.0.0.1');
+  });
+
+  test('a channel connection that closes ends its requests in flight', async () => {
+    const patient = await startHost({
+      appDir: app.dir,
+      relay: { ipDetailsUrl: plain.base, timeoutMs: 600_000 },
+      log: () => undefined,
+    });
+    try {
+      const ws = await openSocket(patient, { origin: patient.origin, cookie: await pageCookie(patient) });
+      const before = plain.connections;
+      const held = new Set(plain.sockets);
+      for (let id = 1; id <= 8; id++)
+        ws.send(
+          JSON.stringify({
+            id,
+            channel: 'norvalo/http',
+            method: 'request',
+            arguments: { method: 'GET', url: `${plain.base}/hang` },
+          }),
+        );
+      await until('8 requests at the service', () => (plain.connections - before === 8 ? true : undefined));
+      ws.close();
+      await until('their connections closed', () =>
+        [...plain.sockets].every((socket) => held.has(socket)) ? true : undefined,
+      );
+    } finally {
+      await patient.close();
+    }
+  });
+
   test('answers are bounded in size and time', async () => {
     await expect(http.request({ method: 'GET', url: `${plain.base}/big` })).rejects.toMatchObject({
       code: 'too-large',
@@ -242,6 +286,12 @@ describe('the relay on its own', () => {
     ['a Host header', { method: 'GET', url: `/json/`, headers: { Host: 'elsewhere' } }],
     ['a header value with a line break', { method: 'GET', url: `/json/`, headers: { 'X-A': 'a\r\nX-B: b' } }],
     ['a header name that is no token', { method: 'GET', url: `/json/`, headers: { 'X A': 'a' } }],
+    [
+      'a header value with a control character',
+      { method: 'GET', url: `/json/`, headers: { 'X-A': 'a\u0001' } },
+    ],
+    ['a header value above U+00FF', { method: 'GET', url: `/json/`, headers: { 'X-A': 'Ā' } }],
+    ['a header value with a lone surrogate', { method: 'GET', url: `/json/`, headers: { 'X-A': '\ud800' } }],
     ['a GET with a body', { method: 'GET', url: `/json/`, body: 'x' }],
     ['another method', { method: 'DELETE', url: `/json/` }],
     ['a non-text address', { method: 'GET', url: 7 }],
