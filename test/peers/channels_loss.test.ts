@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
-import { ChannelError } from '../../src/platform/channels/channels.ts';
+import type { ChannelError } from '../../src/platform/channels/channels.ts';
 import { WebSocketChannels, type HostAdmission } from '../../src/platform/channels/channels.web.ts';
 import { pageAdmission } from '../../src/platform/channels/host_admission.web.ts';
 import { makeAppDir, pageCookie, type AppDir } from './support/host.ts';
