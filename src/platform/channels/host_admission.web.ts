@@ -5,7 +5,7 @@
 import type { HostAdmission } from './channels.web.ts';
 
 /** The line shown while a restarted host refuses the page. */
-export const hostRestartedText = 'The engine host was restarted: open the address it printed again.';
+export const hostRestartedText = 'Engine host restarted: open its printed address.';
 
 const noticeId = 'norvalo-host-restarted';
 
@@ -36,9 +36,9 @@ export function showHostAdmission(admission: HostAdmission, doc: Document = docu
     position: 'fixed',
     left: '0',
     right: '0',
-    top: '0',
+    bottom: '0',
     zIndex: '2147483647',
-    padding: '10px 12px',
+    padding: '10px 12px calc(10px + env(safe-area-inset-bottom))',
     background: '#0f1417',
     color: '#ffffff',
     font: '600 12px/16px Montserrat, sans-serif',
