@@ -4,7 +4,7 @@
 // back with the picked server still selected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { removeStaleDemoPki } from '../host/demo/pki.ts';
 import { hostRestartedText } from '../src/platform/channels/host_admission.web.ts';
@@ -63,9 +63,10 @@ beforeAll(async () => {
   });
   args = [String(await freeTcpPort()), String(base), String(await freeTcpUdpPort()), appDir];
 });
-afterAll(async () => {
+afterEach(async () => {
   await phone?.close();
-  for (const run of runs) await kill(run);
+  phone = undefined;
+  for (const run of runs.splice(0)) await kill(run);
   await removeStaleDemoPki();
 });
 
@@ -89,7 +90,9 @@ test('a killed host: not CONNECTED within 2 s, the restart line, the printed add
 
   const killedAt = Date.now();
   await kill(first);
-  await expect.poll(() => stateText(page).textContent(), { timeout: 2000, interval: 50 }).not.toBe('CONNECTED');
+  await expect
+    .poll(() => stateText(page).textContent(), { timeout: 2000, interval: 50 })
+    .not.toBe('CONNECTED');
   expect(Date.now() - killedAt).toBeLessThan(2000);
   expect(await stateText(page).textContent()).toBe('Not Connected');
 
@@ -105,4 +108,27 @@ test('a killed host: not CONNECTED within 2 s, the restart line, the printed add
   expect(await line.count()).toBe(0);
   expect(await locationName(page).textContent()).toBe('Brazil');
   expect(await stateText(page).textContent()).toBe('Not Connected');
+});
+
+test('a channel cut by the browser going offline: the network check answers at once, and the channel comes back online', async () => {
+  const run = startRun();
+  const opened = await openPhone({ host: { url: await run.url } });
+  phone = opened.phone;
+  const { page } = opened;
+  await opened.phone.context.setOffline(true);
+  // The cut connection stays open without carrying anything; the layer finds out within a second.
+  await page.waitForTimeout(1500);
+  const tappedAt = Date.now();
+  await page.getByRole('button', { name: 'Connect or disconnect' }).click();
+  await page.getByText('No Internet Connection').waitFor({ timeout: 3000 });
+  expect(Date.now() - tappedAt).toBeLessThan(3000);
+
+  await opened.phone.context.setOffline(false);
+  // Reopened: a pick connects again through the host.
+  await page.getByText('No Internet Connection').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-widget="change-location"]').click();
+  await page.locator('[data-part="vpn-card"][data-sid="102"]').click({ timeout: 15_000 });
+  await testAd(page).waitFor({ timeout: 15_000 });
+  await testAd(page).getByRole('button', { name: /close/i }).click();
+  await expect.poll(() => stateText(page).textContent(), { timeout: 15_000 }).toBe('CONNECTED');
 });

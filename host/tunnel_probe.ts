@@ -75,7 +75,9 @@ export function probeTunnel(
         if (match) finish({ ok: true, status: Number(match[1]) });
         else if (head.length >= 16 || head.includes('\n')) fail('the answer is not HTTP');
       });
-      stream.once('end', () => fail(head ? 'the answer is not HTTP' : 'the connection was closed without an answer'));
+      stream.once('end', () =>
+        fail(head ? 'the answer is not HTTP' : 'the connection was closed without an answer'),
+      );
       stream.once('close', () => fail('the connection was closed without an answer'));
       stream.once('error', (error) => fail(`the connection failed: ${errorText(error)}`));
       stream.write(request);

@@ -25,6 +25,10 @@ const host = await startHost({
   log: () => {},
 });
 process.stdout.write(`${host.url}\n`);
-const stop = () => void host.close().then(() => demo.close()).then(() => process.exit(0));
+const stop = () =>
+  void host
+    .close()
+    .then(() => demo.close())
+    .then(() => process.exit(0));
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);

@@ -69,7 +69,9 @@ async function page(target: Host) {
     WebSocketImpl: PageSocket as unknown as typeof globalThis.WebSocket,
     lostEvents: { 'rayvane/status': disconnected },
     admission: () =>
-      pageAdmission((path, init) => fetch(new URL(String(path), origin), { ...init, headers: { cookie: jar.cookie } })),
+      pageAdmission((path, init) =>
+        fetch(new URL(String(path), origin), { ...init, headers: { cookie: jar.cookie } }),
+      ),
     onAdmission: (a) => admissions.push(a),
   });
   const events: unknown[] = [];
@@ -96,7 +98,9 @@ describe('the channel layer and a lost host', () => {
     await h.engine.start(documentFor(peers.vmess.link));
     expect(h.engine.state).toBe('CONNECTED');
     const p = await page(h);
-    await until('CONNECTED', () => (p.events.some((e) => (e as string[])[5] === 'CONNECTED') ? true : undefined));
+    await until('CONNECTED', () =>
+      p.events.some((e) => (e as string[])[5] === 'CONNECTED') ? true : undefined,
+    );
     const from = p.events.length;
 
     p.sockets[0]?.socket.terminate();

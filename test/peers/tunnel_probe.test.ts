@@ -25,9 +25,28 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   probe = { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/json/`, requests: 0 };
   const base = { transport: 'tcp', tls: false, method: '' } as const;
-  servers.vmess = { ...base, protocol: 'vmess', port: await freeTcpPort(), id: '2b8f4a56-90c1-4d3e-8f7a-1c2d3e4f5a6b', password: '' };
-  servers.socks = { ...base, protocol: 'socks', port: await freeTcpPort(), id: '', user: 'probe-user', password: 'right-password' };
-  servers.trojan = { ...base, protocol: 'trojan', port: await freeTcpPort(), id: '', password: 'right-password' };
+  servers.vmess = {
+    ...base,
+    protocol: 'vmess',
+    port: await freeTcpPort(),
+    id: '2b8f4a56-90c1-4d3e-8f7a-1c2d3e4f5a6b',
+    password: '',
+  };
+  servers.socks = {
+    ...base,
+    protocol: 'socks',
+    port: await freeTcpPort(),
+    id: '',
+    user: 'probe-user',
+    password: 'right-password',
+  };
+  servers.trojan = {
+    ...base,
+    protocol: 'trojan',
+    port: await freeTcpPort(),
+    id: '',
+    password: 'right-password',
+  };
   await Promise.all(Object.values(servers).map((s) => startV2RayServer(s)));
 });
 afterAll(async () => {
@@ -48,15 +67,18 @@ const wrong: [string, keyof typeof servers, Partial<ServerSetup>][] = [
 ];
 
 describe('the engine with a probe address', () => {
-  it.each(wrong)('%s: DISCONNECTED within 12 s, the core stopped, the reason logged', async (_name, kind, change) => {
-    const rec = await recordedEngine({ probeUrl: probe.url });
-    const began = Date.now();
-    await rec.engine.start(documentFor(links[kind]({ ...servers[kind], ...change })));
-    expect(Date.now() - began).toBeLessThan(12_000);
-    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(rec.engine.corePid).toBeUndefined();
-    expect(rec.log.join('\n')).toMatch(/the tunnel carried nothing: /);
-  });
+  it.each(wrong)(
+    '%s: DISCONNECTED within 12 s, the core stopped, the reason logged',
+    async (_name, kind, change) => {
+      const rec = await recordedEngine({ probeUrl: probe.url });
+      const began = Date.now();
+      await rec.engine.start(documentFor(links[kind]({ ...servers[kind], ...change })));
+      expect(Date.now() - began).toBeLessThan(12_000);
+      expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(rec.engine.corePid).toBeUndefined();
+      expect(rec.log.join('\n')).toMatch(/the tunnel carried nothing: /);
+    },
+  );
 
   it.each(['vmess', 'socks', 'trojan'] as const)(
     '%s with the right credentials: CONNECTED after one answer through the tunnel',
@@ -114,10 +136,13 @@ describe('norvalo connect --probe', () => {
     ]);
     const code = await run.exited;
     expect(code).toBe(1);
-    expect(run.stdout().trim().split('\n').map((l) => (JSON.parse(l) as string[])[5])).toEqual([
-      'CONNECTING',
-      'DISCONNECTED',
-    ]);
+    expect(
+      run
+        .stdout()
+        .trim()
+        .split('\n')
+        .map((l) => (JSON.parse(l) as string[])[5]),
+    ).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(run.stderr()).toMatch(/^norvalo connect: the tunnel carried nothing: /m);
   });
 
@@ -131,7 +156,13 @@ describe('norvalo connect --probe', () => {
       '--probe',
       probe.url,
     ]);
-    const events = () => run.stdout().trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+    const events = () =>
+      run
+        .stdout()
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[]);
     await expect.poll(() => events().some((e) => e[5] === 'CONNECTED'), { timeout: 15_000 }).toBe(true);
     expect(probe.requests).toBe(before + 1);
     run.child.kill('SIGTERM');

@@ -10,7 +10,13 @@
 // cannot be reached fail at once instead of waiting out their time limit. The
 // layer reopens the connection with growing pauses; once it is open again it
 // listens again, and the host answers with its current status.
-import { ChannelError, type Channels, type EventChannel, type EventSubscription, type MethodChannel } from './channels.ts';
+import {
+  ChannelError,
+  type Channels,
+  type EventChannel,
+  type EventSubscription,
+  type MethodChannel,
+} from './channels.ts';
 
 /** What the page learns about its admission when the host cannot be reached. */
 export type HostAdmission = 'admitted' | 'refused' | 'unreachable';
@@ -85,7 +91,9 @@ export class WebSocketChannels implements Channels {
   private admission: HostAdmission | undefined;
 
   constructor(private readonly options: WebSocketChannelsOptions = {}) {
-    (options.networkEvents ?? defaultNetworkEvents())?.addEventListener('offline', () => this.checkLiveness());
+    (options.networkEvents ?? defaultNetworkEvents())?.addEventListener('offline', () =>
+      this.checkLiveness(),
+    );
   }
 
   methodChannel(name: string): MethodChannel {
@@ -111,7 +119,8 @@ export class WebSocketChannels implements Channels {
       if (reopened) {
         this.learn('admitted');
         // The host sends its current status after each listen.
-        for (const channel of this.subscribedChannels()) this.call(channel, 'listen', null).catch(() => undefined);
+        for (const channel of this.subscribedChannels())
+          this.call(channel, 'listen', null).catch(() => undefined);
       }
       const queued = this.queue;
       this.queue = [];
@@ -153,7 +162,8 @@ export class WebSocketChannels implements Channels {
     if (firstLoss) {
       for (const l of [...this.listeners]) {
         l.onError?.(lost);
-        if (this.options.lostEvents && l.channel in this.options.lostEvents) l.onEvent(this.options.lostEvents[l.channel]);
+        if (this.options.lostEvents && l.channel in this.options.lostEvents)
+          l.onEvent(this.options.lostEvents[l.channel]);
       }
     } else {
       void this.askAdmission();
@@ -235,7 +245,11 @@ export class WebSocketChannels implements Channels {
     });
   }
 
-  private listen(channel: string, onEvent: (event: unknown) => void, onError?: (error: ChannelError) => void): EventSubscription {
+  private listen(
+    channel: string,
+    onEvent: (event: unknown) => void,
+    onError?: (error: ChannelError) => void,
+  ): EventSubscription {
     const listener: Listener = onError ? { channel, onEvent, onError } : { channel, onEvent };
     this.listeners.add(listener);
     // While the host is lost, the reopened connection listens for it.
@@ -243,7 +257,8 @@ export class WebSocketChannels implements Channels {
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;
-        if (!this.lost && !this.subscribedChannels().has(channel)) this.call(channel, 'cancel', null).catch(() => undefined);
+        if (!this.lost && !this.subscribedChannels().has(channel))
+          this.call(channel, 'cancel', null).catch(() => undefined);
       },
     };
   }
@@ -256,13 +271,26 @@ export class WebSocketChannels implements Channels {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const m = message as { id?: unknown; result?: unknown; error?: { code?: unknown; message?: unknown; details?: unknown }; channel?: unknown; event?: unknown };
+    const m = message as {
+      id?: unknown;
+      result?: unknown;
+      error?: { code?: unknown; message?: unknown; details?: unknown };
+      channel?: unknown;
+      event?: unknown;
+    };
     if (typeof m.id === 'number') {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
       clearTimeout(p.timer);
-      if (m.error) p.reject(new ChannelError(String(m.error.code ?? 'error'), String(m.error.message ?? ''), m.error.details ?? null));
+      if (m.error)
+        p.reject(
+          new ChannelError(
+            String(m.error.code ?? 'error'),
+            String(m.error.message ?? ''),
+            m.error.details ?? null,
+          ),
+        );
       else p.resolve(m.result ?? null);
       return;
     }

@@ -12,7 +12,12 @@ const noticeId = 'norvalo-host-restarted';
 /** Asks the page's own origin: the refusal page (403) means a new host run. */
 export async function pageAdmission(fetchImpl: typeof fetch = globalThis.fetch): Promise<HostAdmission> {
   try {
-    const res = await fetchImpl('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', redirect: 'manual' });
+    const res = await fetchImpl('/', {
+      method: 'HEAD',
+      cache: 'no-store',
+      credentials: 'same-origin',
+      redirect: 'manual',
+    });
     if (res.status === 403) return 'refused';
     return res.ok ? 'admitted' : 'unreachable';
   } catch {
