@@ -1,10 +1,13 @@
 // "CONNECTED" only once the tunnel has carried an exchange: real V2Ray
 // servers on loopback, links with the right and the wrong credentials, and a
 // probe HTTP server behind them that only a working tunnel reaches.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/host.ts';
+import { makeTestPki } from './support/certs.ts';
 import { recordedEngine } from './support/engine.ts';
 import { documentFor, socksLink, trojanLink, vmessLink } from './support/links.ts';
 import { makeAppDir } from './support/host.ts';
@@ -94,6 +97,33 @@ describe('the engine with a probe address', () => {
       }
     },
   );
+
+  it('an https probe address: TLS through the tunnel, the certificate checked', async () => {
+    const pki = makeTestPki();
+    const server = createHttpsServer(
+      { cert: readFileSync(pki.certFile), key: readFileSync(pki.keyFile) },
+      (_req, res) => res.writeHead(204).end(),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://localhost:${(server.address() as AddressInfo).port}/`;
+    try {
+      const trusted = await recordedEngine({
+        probeUrl: url,
+        probe: { ca: readFileSync(pki.caFile, 'utf8') },
+      });
+      await trusted.engine.start(documentFor(links.vmess(servers.vmess)));
+      expect(trusted.states()).toEqual(['CONNECTING', 'CONNECTED']);
+      await trusted.engine.stop();
+      // Without the test CA the answer cannot be trusted to come from the probe address.
+      const untrusted = await recordedEngine({ probeUrl: url });
+      await untrusted.engine.start(documentFor(links.vmess(servers.vmess)));
+      expect(untrusted.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(untrusted.log.join('\n')).toMatch(/the TLS handshake failed/);
+    } finally {
+      server.close();
+      pki.remove();
+    }
+  });
 
   it('a probe address nothing serves: DISCONNECTED although the server took the credentials', async () => {
     const closed = `http://127.0.0.1:${await freeTcpPort()}/`;
