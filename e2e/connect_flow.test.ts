@@ -93,6 +93,8 @@ async function open(
     appDir,
     engine: { socksPort },
     relay: { catalogueUrl: catalogue.url, ipDetailsUrl: 'http://127.0.0.1:9/' },
+    // Nothing serves that IP-details address, so no tunnel could prove itself to it.
+    probeUrl: null,
     log: () => {},
     ...options,
   });

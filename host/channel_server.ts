@@ -19,7 +19,7 @@ export const maxMessageBytes = 256 * 1024;
 const hardLimitBytes = 4 * maxMessageBytes;
 
 /** The channels the host answers; a name outside this list is "unknown-channel". */
-const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity', 'norvalo/http'];
+const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity', 'norvalo/http', 'norvalo/channels'];
 
 /** Options of {@link attachChannels}. */
 export interface ChannelServerOptions {
@@ -193,6 +193,9 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         return null;
       case 'rayvane/status cancel':
         statusListeners.delete(client);
+        return null;
+      case 'norvalo/channels ping':
+        // The page's check that the connection still carries messages.
         return null;
       case 'norvalo/connectivity checkConnectivity':
         return options.connectivity();

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
+import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
 import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
 
 /** Engine states as sent in status events. */
@@ -45,6 +46,14 @@ export interface EngineOptions {
    * @default 4, fewer on a machine with fewer than 6 processors
    */
   relayHelpers?: number;
+  /**
+   * An http(s) address fetched once through the core before "CONNECTED" is
+   * reported: any HTTP answer proves the tunnel; none within the probe's time
+   * limit stops the core. Without it, the core's SOCKS inbound answering is enough.
+   */
+  probeUrl?: string;
+  /** The probe's time limit and trusted certificates. @default 10 s, the system's */
+  probe?: TunnelProbeOptions;
 }
 
 /** Receives every status event. */
@@ -179,7 +188,8 @@ function findExecutable(command: string): string {
 /**
  * Runs one core at a time. `start` reports "CONNECTING" at once and
  * "CONNECTED" when the core's SOCKS inbound answers behind the host's own
- * SOCKS front on the document's port; while connected an event follows every
+ * SOCKS front on the document's port and, with a probe address, once one
+ * HTTP exchange has gone through the tunnel; while connected an event follows every
  * second with the speeds over the last interval, in bits per second, as the
  * front counted them. Any failure brings the state back to "DISCONNECTED"
  * with the reason in the developer log. The core is killed by the kernel when
@@ -358,6 +368,16 @@ export class Engine {
       await sleep(2);
     }
     if (run.hasExited || this.run !== run || generation !== this.generation) return;
+    if (this.options.probeUrl !== undefined) {
+      const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);
+      if (run.hasExited || this.run !== run || generation !== this.generation) return;
+      if (!probe.ok) {
+        this.log(`engine: the tunnel carried nothing: ${probe.reason}`);
+        await this.endRun();
+        if (generation === this.generation) this.emitState(EngineState.disconnected);
+        return;
+      }
+    }
     this.emitState(EngineState.connected);
     this.startTicks(run);
   }

@@ -2,6 +2,7 @@
 // loopback address. `norvalo start` runs it; tests start it directly.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ipDetailsUrlFrom } from '../src/helpers/config.ts';
 import { devLog } from '../src/helpers/log.ts';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
 import { attachChannels } from './channel_server.ts';
@@ -32,6 +33,19 @@ export interface HostOptions {
   maxChannelConnections?: number;
   /** Where the app's HTTP requests may be relayed. @default the `VITE_NORVALO_*` service settings of the environment */
   relay?: HostRelayOptions;
+  /**
+   * The address the engine fetches through a new tunnel before it reports
+   * "CONNECTED"; null: no such check.
+   * @default the IP-details address of `relay` or of the environment's settings, when one is given
+   */
+  probeUrl?: string | null;
+}
+
+/** The probe address of a host: the one asked for, else the IP-details service it relays to, if configured. */
+function probeUrlOf(options: HostOptions, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (options.probeUrl !== undefined) return options.probeUrl ?? undefined;
+  if (options.relay?.ipDetailsUrl !== undefined) return options.relay.ipDetailsUrl;
+  return env.VITE_NORVALO_IP_DETAILS_URL ? ipDetailsUrlFrom(env) : undefined;
 }
 
 /** Open HTTP connections at most (pages, assets and channels together). */
@@ -62,7 +76,16 @@ export interface Host {
 /** Starts the host on 127.0.0.1 and resolves once it serves. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => devLog(line));
-  const engine = options.engineInstance ?? new Engine({ log, ...options.engine });
+  const probeUrl = probeUrlOf(options);
+  const engine =
+    options.engineInstance ??
+    new Engine({
+      log,
+      ...(probeUrl === undefined
+        ? {}
+        : { probeUrl, probe: options.relay?.ca === undefined ? {} : { ca: options.relay.ca } }),
+      ...options.engine,
+    });
   const server = createServer({
     headersTimeout: headersTimeoutMs,
     requestTimeout: requestTimeoutMs,

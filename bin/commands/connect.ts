@@ -1,22 +1,32 @@
-// norvalo connect <link | -> [--socks-port N]: the desktop engine with a share
-// link's document, no browser; "-" reads the link from standard input. Each
-// status event is printed as a JSON array on its own line; SIGINT or SIGTERM,
-// or the end of the process that started it, stops the engine and exits 0.
+// norvalo connect <link | -> [--socks-port N] [--probe URL]: the desktop engine
+// with a share link's document, no browser; "-" reads the link from standard
+// input. With --probe, "CONNECTED" waits for one HTTP answer from URL through
+// the tunnel, and a tunnel that carries nothing ends the run. Each
+// status event is printed as a JSON array on its own line; SIGINT or SIGTERM
+// (or the end of the process that started it) stops the engine and exits 0.
 import { Engine, EngineState } from '../../host/engine.ts';
 import { watchParent } from '../../host/parent_watch.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
-const usage = 'usage: norvalo connect <link | -> [--socks-port N]';
+const usage = 'usage: norvalo connect <link | -> [--socks-port N] [--probe URL]';
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
-export function parseConnectArgs(args: string[]): { link: string; socksPort?: number } | string {
+export function parseConnectArgs(
+  args: string[],
+): { link: string; socksPort?: number; probeUrl?: string } | string {
   let link: string | undefined;
   let socksPort: number | undefined;
+  let probeUrl: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
+    if (arg === '--probe' || arg.startsWith('--probe=')) {
+      const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      if (!text || !URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
+        return '--probe needs an http or https address';
+      probeUrl = text;
+    } else if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       const port = Number(text);
       if (!text || !/^\d+$/.test(text) || port < 1 || port > 65535)
@@ -31,7 +41,11 @@ export function parseConnectArgs(args: string[]): { link: string; socksPort?: nu
     }
   }
   if (link === undefined) return 'a share link is needed';
-  return socksPort === undefined ? { link } : { link, socksPort };
+  return {
+    link,
+    ...(socksPort === undefined ? {} : { socksPort }),
+    ...(probeUrl === undefined ? {} : { probeUrl }),
+  };
 }
 
 /** Runs until a signal (exit 0) or until the engine ends on its own (exit 1). */
@@ -52,7 +66,11 @@ export async function run(args: string[]): Promise<number> {
   // one error line this command prints.
   let lastLog = '';
   const log = (line: string) => (lastLog = line.replace(/^engine: /, ''));
-  const engine = new Engine(parsed.socksPort === undefined ? { log } : { log, socksPort: parsed.socksPort });
+  const engine = new Engine({
+    log,
+    ...(parsed.socksPort === undefined ? {} : { socksPort: parsed.socksPort }),
+    ...(parsed.probeUrl === undefined ? {} : { probeUrl: parsed.probeUrl }),
+  });
   let stopping = false;
   let settle!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (settle = resolve));

@@ -146,7 +146,7 @@ export const quickTestAds = {
 
 /** A phone-sized Chromium on the host's printed address, with quick test ads, at the home screen. */
 export async function openPhone(
-  stack: DemoStack,
+  stack: { host: Pick<Host, 'url'> },
   size = { width: 360, height: 640 },
 ): Promise<{ phone: PhoneBrowser; page: Page }> {
   const phone = await launchPhone(size);

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './installed.ts';
 import { WebSocketChannels } from './channels/channels.web.ts';
+import { pageAdmission, showHostAdmission } from './channels/host_admission.web.ts';
 import { FakeChannels } from './channels/channels.fake.ts';
 import { WebConnectivity } from './connectivity/connectivity.web.ts';
 import { FakeConnectivity } from './connectivity/connectivity.fake.ts';
@@ -38,7 +39,13 @@ import { FakeInAppReview } from './review/review.fake.ts';
 /** The platform of a browser window (desktop, or the browser tests). */
 export function webPlatform(): Platform {
   // Replies may take as long as the host's relayed requests (20 s) and a little more.
-  const channels = new WebSocketChannels({ callTimeoutMs: 25_000 });
+  const channels = new WebSocketChannels({
+    callTimeoutMs: 25_000,
+    // The engine dies with its host: a lost host is a disconnected engine.
+    lostEvents: { 'rayvane/status': ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'] },
+    admission: () => pageAdmission(),
+    onAdmission: (admission) => showHostAdmission(admission),
+  });
   return {
     kind: 'web',
     channels,

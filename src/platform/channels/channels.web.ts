@@ -2,7 +2,24 @@
 // origin. Messages are JSON text frames:
 //   {"id", "channel", "method", "arguments"} -> {"id", "result"} | {"id", "error": {code, message, details}}
 //   events: {"channel", "event"}
-import { ChannelError, type Channels, type EventChannel, type EventSubscription, type MethodChannel } from './channels.ts';
+//
+// The host can go away under an open page (stopped, killed, restarted). The
+// engine dies with it, so a lost connection is told to the app at once: the
+// calls waiting for a reply fail, each subscribed channel gets its `lostEvents`
+// entry (the engine's disconnected status), and calls made while the host
+// cannot be reached fail at once instead of waiting out their time limit. The
+// layer reopens the connection with growing pauses; once it is open again it
+// listens again, and the host answers with its current status.
+import {
+  ChannelError,
+  type Channels,
+  type EventChannel,
+  type EventSubscription,
+  type MethodChannel,
+} from './channels.ts';
+
+/** What the page learns about its admission when the host cannot be reached. */
+export type HostAdmission = 'admitted' | 'refused' | 'unreachable';
 
 /** Options of {@link WebSocketChannels}. */
 export interface WebSocketChannelsOptions {
@@ -12,6 +29,24 @@ export interface WebSocketChannelsOptions {
   callTimeoutMs?: number;
   /** The WebSocket constructor. @default globalThis.WebSocket */
   WebSocketImpl?: typeof WebSocket;
+  /** The event each channel's listeners get when the host is lost, by channel name. @default none */
+  lostEvents?: Record<string, unknown>;
+  /** Pauses between reopening attempts, in order; the last one repeats. @default 250, 500, 1000, 2000, 4000 ms */
+  reopenDelaysMs?: readonly number[];
+  /**
+   * Asked after a reopening attempt fails: whether the host still admits this
+   * page. A host started anew has a new launch token and refuses the old cookie.
+   */
+  admission?: () => Promise<HostAdmission>;
+  /** Told each time the admission is learnt (not when it stays the same). */
+  onAdmission?: (admission: HostAdmission) => void;
+  /**
+   * Fires "offline" when the browser's network goes (or is emulated as gone),
+   * which can cut the connection without closing it. @default globalThis when it has events
+   */
+  networkEvents?: Pick<EventTarget, 'addEventListener'>;
+  /** How long a liveness check may wait after "offline". @default 1000 */
+  livenessTimeoutMs?: number;
 }
 
 interface Pending {
@@ -26,10 +61,20 @@ interface Listener {
   onError?: (error: ChannelError) => void;
 }
 
+const defaultReopenDelaysMs = [250, 500, 1000, 2000, 4000];
+
+/** The channel of the layer's own liveness check. */
+const livenessChannel = 'norvalo/channels';
+
 function defaultUrl(): string {
   const loc = (globalThis as { location?: Location }).location;
   if (!loc) throw new ChannelError('unavailable', 'no page origin to reach the engine host from');
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/channels`;
+}
+
+function defaultNetworkEvents(): Pick<EventTarget, 'addEventListener'> | undefined {
+  const g = globalThis as { addEventListener?: unknown };
+  return typeof g.addEventListener === 'function' ? (globalThis as unknown as EventTarget) : undefined;
 }
 
 /** Channels carried by one WebSocket to the engine host, opened on first use and reopened after a loss. */
@@ -39,8 +84,17 @@ export class WebSocketChannels implements Channels {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<Listener>();
   private queue: string[] = [];
+  /** Set from a loss until a connection is open again. */
+  private lost = false;
+  private reopenAttempt = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private admission: HostAdmission | undefined;
 
-  constructor(private readonly options: WebSocketChannelsOptions = {}) {}
+  constructor(private readonly options: WebSocketChannelsOptions = {}) {
+    (options.networkEvents ?? defaultNetworkEvents())?.addEventListener('offline', () =>
+      this.checkLiveness(),
+    );
+  }
 
   methodChannel(name: string): MethodChannel {
     return { name, invokeMethod: (method, args) => this.call(name, method, args ?? null) };
@@ -53,45 +107,121 @@ export class WebSocketChannels implements Channels {
     };
   }
 
-  private ensureSocket(): WebSocket {
-    if (this.socket && this.socket.readyState <= 1) return this.socket;
+  private openSocket(): WebSocket {
     const Impl = this.options.WebSocketImpl ?? globalThis.WebSocket;
     const socket = new Impl(this.options.url ?? defaultUrl());
     this.socket = socket;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
+      const reopened = this.lost;
+      this.lost = false;
+      this.reopenAttempt = 0;
+      if (reopened) {
+        this.learn('admitted');
+        // The host sends its current status after each listen.
+        for (const channel of this.subscribedChannels())
+          this.call(channel, 'listen', null).catch(() => undefined);
+      }
       const queued = this.queue;
       this.queue = [];
       for (const text of queued) socket.send(text);
     };
-    socket.onmessage = (message) => this.receive(message.data);
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.queue = [];
-      const lost = new ChannelError('unavailable', 'the connection to the engine host was lost');
-      for (const [id, p] of this.pending) {
-        clearTimeout(p.timer);
-        this.pending.delete(id);
-        p.reject(lost);
-      }
-      for (const l of this.listeners) l.onError?.(lost);
-      // Subscriptions stay: the next call reopens the socket and listens again.
-      if (this.listeners.size > 0) this.resubscribe();
+    socket.onmessage = (message) => {
+      if (this.socket === socket) this.receive(message.data);
     };
+    socket.onclose = () => {
+      if (this.socket === socket) this.loseSocket(socket);
+    };
+    // A failure is followed by "close", which handles it.
+    socket.onerror = () => undefined;
     return socket;
   }
 
-  private resubscribe(): void {
-    setTimeout(() => {
-      if (this.socket || this.listeners.size === 0) return;
-      for (const channel of new Set([...this.listeners].map((l) => l.channel))) {
-        this.call(channel, 'listen', null).catch(() => undefined);
+  private subscribedChannels(): Set<string> {
+    return new Set([...this.listeners].map((l) => l.channel));
+  }
+
+  /** Fails what waits on `socket`; the first loss tells the listeners; then a reopening is planned. */
+  private loseSocket(socket: WebSocket): void {
+    this.socket = undefined;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      /* already closed */
+    }
+    this.queue = [];
+    const lost = new ChannelError('unavailable', 'the connection to the engine host was lost');
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(lost);
+    }
+    const firstLoss = !this.lost;
+    this.lost = true;
+    if (firstLoss) {
+      for (const l of [...this.listeners]) {
+        l.onError?.(lost);
+        if (this.options.lostEvents && l.channel in this.options.lostEvents)
+          l.onEvent(this.options.lostEvents[l.channel]);
       }
-    }, 1000);
+    } else {
+      void this.askAdmission();
+    }
+    this.planReopen();
+  }
+
+  private planReopen(): void {
+    if (this.reopenTimer !== undefined) return;
+    const delays = this.options.reopenDelaysMs ?? defaultReopenDelaysMs;
+    const delay = delays[Math.min(this.reopenAttempt, delays.length - 1)] ?? 1000;
+    this.reopenAttempt++;
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = undefined;
+      if (this.socket) return;
+      try {
+        this.openSocket();
+      } catch {
+        this.planReopen();
+      }
+    }, delay);
+  }
+
+  private async askAdmission(): Promise<void> {
+    if (!this.options.admission) return;
+    let admission: HostAdmission;
+    try {
+      admission = await this.options.admission();
+    } catch {
+      admission = 'unreachable';
+    }
+    // An answer that comes after the connection is back says nothing new.
+    if (this.lost) this.learn(admission);
+  }
+
+  private learn(admission: HostAdmission): void {
+    if (admission === this.admission || (this.admission === undefined && admission === 'admitted')) return;
+    this.admission = admission;
+    this.options.onAdmission?.(admission);
+  }
+
+  /** After "offline": a connection that no longer answers is lost. */
+  private checkLiveness(): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) return;
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.pending.delete(id);
+      if (this.socket === socket) this.loseSocket(socket);
+    }, this.options.livenessTimeoutMs ?? 1000);
+    // Any reply, an error one too, shows the host is there.
+    this.pending.set(id, { resolve: () => clearTimeout(timer), reject: () => clearTimeout(timer), timer });
+    socket.send(JSON.stringify({ id, channel: livenessChannel, method: 'ping', arguments: null }));
   }
 
   private send(message: object): void {
-    const socket = this.ensureSocket();
+    if (this.lost) throw new ChannelError('unavailable', 'the engine host cannot be reached');
+    const socket = this.socket ?? this.openSocket();
     const text = JSON.stringify(message);
     if (socket.readyState === 1) socket.send(text);
     else this.queue.push(text);
@@ -115,14 +245,20 @@ export class WebSocketChannels implements Channels {
     });
   }
 
-  private listen(channel: string, onEvent: (event: unknown) => void, onError?: (error: ChannelError) => void): EventSubscription {
+  private listen(
+    channel: string,
+    onEvent: (event: unknown) => void,
+    onError?: (error: ChannelError) => void,
+  ): EventSubscription {
     const listener: Listener = onError ? { channel, onEvent, onError } : { channel, onEvent };
     this.listeners.add(listener);
-    this.call(channel, 'listen', null).catch((error: ChannelError) => onError?.(error));
+    // While the host is lost, the reopened connection listens for it.
+    if (!this.lost) this.call(channel, 'listen', null).catch((error: ChannelError) => onError?.(error));
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;
-        if (![...this.listeners].some((l) => l.channel === channel)) this.call(channel, 'cancel', null).catch(() => undefined);
+        if (!this.lost && !this.subscribedChannels().has(channel))
+          this.call(channel, 'cancel', null).catch(() => undefined);
       },
     };
   }
@@ -135,13 +271,26 @@ export class WebSocketChannels implements Channels {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const m = message as { id?: unknown; result?: unknown; error?: { code?: unknown; message?: unknown; details?: unknown }; channel?: unknown; event?: unknown };
+    const m = message as {
+      id?: unknown;
+      result?: unknown;
+      error?: { code?: unknown; message?: unknown; details?: unknown };
+      channel?: unknown;
+      event?: unknown;
+    };
     if (typeof m.id === 'number') {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
       clearTimeout(p.timer);
-      if (m.error) p.reject(new ChannelError(String(m.error.code ?? 'error'), String(m.error.message ?? ''), m.error.details ?? null));
+      if (m.error)
+        p.reject(
+          new ChannelError(
+            String(m.error.code ?? 'error'),
+            String(m.error.message ?? ''),
+            m.error.details ?? null,
+          ),
+        );
       else p.resolve(m.result ?? null);
       return;
     }
