@@ -85,7 +85,9 @@ export class Pref {
     return Pref.decoded('vpnList', '[]', [], (text) => {
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) throw new TypeError('the stored server list is not a JSON array');
-      return decoded.map((element, i) => Vpn.fromJson(decodeObject(element, `server ${i} of the stored list`)));
+      return decoded.map((element, i) =>
+        Vpn.fromJson(decodeObject(element, `server ${i} of the stored list`)),
+      );
     });
   }
 
