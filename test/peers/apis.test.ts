@@ -352,16 +352,19 @@ describe('a refused token', () => {
   test.each<[string, CatalogueBehaviour, string[], string[]]>([
     ['status 401', { status: 401 }, ['7'], ['401', '401']],
     ['an error answer', invalidToken, [], []],
-  ])('a second refusal (%s) ends the load as any answer of its kind', async (_, behaviour, listed, statuses) => {
-    Pref.vpnList = [Vpn.fromJson(record('7'))];
-    const apis = await readyClient();
-    service.behave(behaviour, { endpoint: 'table' });
-    await apis.loadVPNS();
-    expect(paths()).toEqual(['get_table_data', 'auth', 'get_table_data']);
-    expect(sids(apis)).toEqual(listed);
-    expect(names()).toEqual(['7']);
-    expect(statusLines()).toEqual(statuses.map((s) => `Request failed with status: ${s}`));
-  });
+  ])(
+    'a second refusal (%s) ends the load as any answer of its kind',
+    async (_, behaviour, listed, statuses) => {
+      Pref.vpnList = [Vpn.fromJson(record('7'))];
+      const apis = await readyClient();
+      service.behave(behaviour, { endpoint: 'table' });
+      await apis.loadVPNS();
+      expect(paths()).toEqual(['get_table_data', 'auth', 'get_table_data']);
+      expect(sids(apis)).toEqual(listed);
+      expect(names()).toEqual(['7']);
+      expect(statusLines()).toEqual(statuses.map((s) => `Request failed with status: ${s}`));
+    },
+  );
 
   test('a token request that stores nothing ends the load with the refusal; no third table request', async () => {
     const apis = await readyClient();
