@@ -294,6 +294,31 @@ describe('the gate with a rewarded ad (premium server)', () => {
     expect(AdHelper.slots.rewarded).toBe(ads().loads[2]!.ad);
   });
 
+  test('an ad closed early whose replacement load never answers ends in the retry, timed from that load', () => {
+    controller.loadAds('connecting');
+    vi.advanceTimersByTime(10_000);
+    ads().succeed();
+    vi.advanceTimersByTime(19_000);
+    ads().dismiss(); // at 29 s; the replacement load stays silent
+    expect(ads().pending('rewarded')).toHaveLength(1);
+    vi.advanceTimersByTime(29_999); // the first load's watchdog (at 30 s) does nothing
+    expect(ads().loads).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(dialogs()).toBe(0);
+    vi.advanceTimersByTime(2000);
+    expect(dialogs()).toBe(1);
+    expect(ads().loads).toHaveLength(3);
+    ads().succeed(ads().loads[2]);
+    ads().grantReward();
+    expect(toggles()).toBe(1);
+    // After the reward a silent load for the slot brings no retry.
+    ads().dismiss();
+    vi.advanceTimersByTime(60_000);
+    expect(dialogs()).toBe(0);
+    expect(ads().loads).toHaveLength(4);
+    expect(toggles()).toBe(1);
+  });
+
   test('a rewarded ad that fails to show is replaced by a new load, still for the same attempt', () => {
     controller.loadAds('connecting');
     ads().succeed();

@@ -23,14 +23,20 @@ const css = `
 /**
  * Picks `vpn`: it becomes the selected server and is stored under "vpn" (the
  * file write not waited for), the screen goes back, and the connection
- * controller is called at once, or 2 seconds later while connected.
+ * controller is called at once, or 2 seconds later while connected (unless
+ * an ad gate has started by then).
  */
 export function pickVpn(vpn: Vpn, controller: HomeController = find(HomeController)): void {
   controller.selectedVpn.value = vpn;
   Pref.vpn = vpn;
   back();
   if (currentState() === 'connected') {
-    setTimeout(() => void controller.connectToVpn(), connectedPickDelayMs);
+    // A gate started meanwhile (power button, banner) is the user's newer
+    // intent; starting another would supersede it.
+    const gates = controller.gatesStarted;
+    setTimeout(() => {
+      if (controller.gatesStarted === gates) void controller.connectToVpn();
+    }, connectedPickDelayMs);
   } else {
     void controller.connectToVpn();
   }
