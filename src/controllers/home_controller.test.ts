@@ -246,6 +246,23 @@ describe('the gate with an interstitial', () => {
     expect(dialogs()).toBe(0);
   });
 
+  test('a tap during the retry pause supersedes the retry: one new load, one dialog', async () => {
+    primeInterstitialSlot();
+    controller.loadAds('connecting');
+    ads().failLoad();
+    vi.advanceTimersByTime(1000);
+    await controller.connectToVpn();
+    const loads = ads().loads.length;
+    vi.advanceTimersByTime(1000); // the failed attempt's retry is due: it does nothing
+    expect(ads().loads).toHaveLength(loads);
+    expect(dialogs()).toBe(1);
+    // The failed load emptied the slot, so this round ends in the not-ready retry: one more load.
+    ads().succeed();
+    vi.advanceTimersByTime(2000);
+    expect(ads().loads).toHaveLength(loads + 1);
+    expect(dialogs()).toBe(1);
+  });
+
   test('while every load fails the gate keeps going with never more than one dialog', () => {
     controller.loadAds('connecting');
     let most = 0;
@@ -316,6 +333,16 @@ describe('the gate with a rewarded ad (premium server)', () => {
     vi.advanceTimersByTime(60_000);
     expect(dialogs()).toBe(0);
     expect(ads().loads).toHaveLength(4);
+    expect(toggles()).toBe(1);
+  });
+
+  test('a rewarded ad watched past 30 s: the watchdog leaves it be, and the reward toggles', () => {
+    controller.loadAds('connecting');
+    ads().succeed();
+    vi.advanceTimersByTime(45_000);
+    expect(ads().loads).toHaveLength(1);
+    expect(dialogs()).toBe(0);
+    ads().grantReward();
     expect(toggles()).toBe(1);
   });
 

@@ -424,6 +424,14 @@ describe('the default server', () => {
     expect(apis.isLoading.value).toBe(false);
   });
 
+  test('the default record is taken whatever its "active" flag', async () => {
+    service.records = [{ ...usRecord, active: '1' }];
+    const apis = await readyClient();
+    await apis.loadDefaultVPNS();
+    expect(apis.homeController.selectedVpn.value.sid).toBe('9');
+    expect(Pref.vpn.sid).toBe('9');
+  });
+
   test('status 500 and an error answer change nothing', async () => {
     const apis = await readyClient();
     service.behave({ status: 500 }, { endpoint: 'table', times: 1 });
