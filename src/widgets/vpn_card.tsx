@@ -15,7 +15,8 @@ export const connectedPickDelayMs = 2000;
 
 const css = `
 .vpn-card { background: transparent; transition: background-color 120ms; }
-.vpn-card:hover { background: rgba(255, 255, 255, 0.06); }
+/* Hover only where a pointer hovers: on a touch screen it would stick after a tap. */
+@media (hover: hover) { .vpn-card:hover { background: rgba(255, 255, 255, 0.06); } }
 .vpn-card:active { background: rgba(255, 255, 255, 0.16); }
 .vpn-card:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
 `;
