@@ -208,7 +208,7 @@ describe('the home screen', () => {
     act(() => {
       find(HomeController).selectedVpn.value = us;
     });
-    expect(bar().querySelector('img')?.getAttribute('src')).toBe(flagUrl('us'));
+    expect(bar().querySelector('img')?.getAttribute('src') ?? '').toBe(flagUrl('us'));
     expect(bar().querySelector('svg.lucide-globe-lock')).toBeNull();
   });
 
