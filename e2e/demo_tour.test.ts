@@ -350,10 +350,13 @@ test('the demo tour, as a new user', { timeout: 240_000 }, async () => {
     demoServers.map((s) => s.sid),
   );
   expect(await page.locator('[data-part="lock"]').count()).toBe(0);
-  // Nothing answering at all is no status to fall back on: the list is empty.
+  // Nothing answering at all fails the load the same way: the stored servers again.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-screen="location"]').waitFor({ state: 'detached' });
   await stack.catalogue.stop();
   await openLocations(page);
-  await page.getByText('VPNs Not Found! 😔').waitFor({ timeout: 25_000 });
+  await cards(page).first().waitFor({ timeout: 25_000 });
+  expect(await cards(page).evaluateAll((b) => b.map((c) => c.getAttribute('data-sid')))).toEqual(
+    demoServers.map((s) => s.sid),
+  );
 });

@@ -128,3 +128,29 @@ test('a wide window shows the app in a centred portrait phone frame', async () =
     await desktop.close();
   }
 });
+
+test('a screen that throws while drawing shows the failure screen, and Reload brings the app back', async () => {
+  const small = await launchPhone({ width: 360, height: 640, touch: true });
+  try {
+    const page = await small.context.newPage();
+    // The splash module as served, replaced by one whose component throws.
+    const broken = '**/src/screens/splash_screen.tsx*';
+    await page.route(broken, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "export function SplashScreen() { throw new Error('drawing failed'); }",
+      }),
+    );
+    await page.goto(server.url);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 60_000 });
+    expect(await alert.textContent()).toBe('Something went wrong while showing Norvalo VPN.Reload');
+    expect(await alert.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(green);
+    await page.screenshot({ path: `${shots}/render_failed.png` });
+    await page.unroute(broken);
+    await page.getByRole('button', { name: 'Reload' }).tap();
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
+  } finally {
+    await small.close();
+  }
+});

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchPhone, type PhoneBrowser } from './support/browser.ts';
@@ -18,6 +19,7 @@ afterAll(async () => {
 type StoreTest = {
   open(): Promise<string>;
   put(key: string, value: string): Promise<void>;
+  putDouble(key: string, value: number): Promise<void>;
   get(key: string): unknown;
   keys(): string[];
   close(): Promise<void>;
@@ -72,6 +74,39 @@ describe('the store in Chromium', () => {
     expect(everything).not.toContain(TOKEN);
     expect(everything).not.toContain(btoa(TOKEN).slice(0, 12));
     expect(await call(page, (t) => t.keyExtractable())).toBe(false);
+    await page.close();
+  });
+});
+
+describe('the app in Chromium with damaged saved values', () => {
+  const shots = 'test-output/store';
+
+  test.each<[string, (t: StoreTest) => Promise<void>]>([
+    ['"vpn" that is not JSON and a "vpnList" that is an object', async (t) => {
+      await t.put('vpn', '{"sid":"1","server_address":');
+      await t.put('vpnList', '{"sid":"1"}');
+    }],
+    ['"vpn" with "sid" as a number', (t) => t.put('vpn', '{"sid":5,"country_long":"Germany"}')],
+    ['"vpn" and "vpnList" that are not text', async (t) => {
+      await t.putDouble('vpn', 7);
+      await t.putDouble('vpnList', 8);
+    }],
+  ])('%s: the home screen opens as on a first start', async (name, damage) => {
+    const page = await storePage();
+    expect(await call(page, (t) => t.open())).toBe('open');
+    await page.evaluate(`(${damage.toString()})(window.storeTest)`);
+    await call(page, (t) => t.close());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(server.url);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('[data-part="location-name"]').textContent()).toBe('Select Location');
+    expect(errors).toEqual([]);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/damaged ${name.replaceAll('"', '')}.png` });
+    // Leave the box free for the next case.
+    await page.goto('about:blank');
     await page.close();
   });
 });

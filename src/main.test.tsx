@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
+import { crc32 } from './store/crc32.ts';
+import { nodeBoxFiles } from './store/files/node.ts';
+import { encodeFrame } from './store/frame.ts';
 import type { FakePlatform } from './platform/platform.ts';
 
 // Each start-up gets a fresh module graph: the kit, the store and Pref are process-wide.
@@ -100,4 +107,46 @@ test('any other store failure shows a full-screen message with its reason, not a
   expect(screenShown(app.container)).toBeNull();
   expect(app.services.orientation.portraitRequests).toBe(0);
   expect(log).toHaveBeenCalledWith('Start-up: the store could not be opened:', broken);
+});
+
+test('a box file whose "vpn" and "vpnList" cannot be decoded starts as a first start, not a blank page', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'norvalo-main-'));
+  try {
+    const frames = [encodeFrame('vpn', '{"sid":5}', crc32), encodeFrame('vpnList', 'not json', crc32)];
+    writeFileSync(join(dir, 'data.box'), Buffer.concat(frames));
+    const app = await load();
+    (app.services as { boxFiles: unknown }).boxFiles = nodeBoxFiles({ documents: dir });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await act(() => app.main(app.services, app.container));
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(screenShown(app.container)).toBe('home');
+    expect(app.container.textContent).toContain('Select Location');
+    expect(app.Pref.vpnList).toEqual([]);
+    await app.Pref.box.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an error thrown while drawing shows the failure screen, whose button reloads', async () => {
+  const { RootErrorBoundary, renderFailedMessage } = await load();
+  const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const reload = vi.fn();
+  function Broken(): never {
+    throw new Error('cannot draw');
+  }
+  const container = document.createElement('div');
+  document.body.append(container);
+  act(() =>
+    createRoot(container).render(
+      <RootErrorBoundary reload={reload}>
+        <Broken />
+      </RootErrorBoundary>,
+    ),
+  );
+  expect(container.querySelector('[role="alert"]')?.textContent).toBe(`${renderFailedMessage}Reload`);
+  act(() => container.querySelector('button')?.click());
+  expect(reload).toHaveBeenCalledTimes(1);
+  expect(log).toHaveBeenCalledWith('The app failed to draw:', 'cannot draw', expect.any(String));
 });

@@ -8,7 +8,7 @@ import '@fontsource/montserrat/latin-500.css';
 import '@fontsource/montserrat/latin-600.css';
 import '@fontsource/montserrat/latin-700.css';
 import '@fontsource/montserrat/latin-800.css';
-import { useEffect, type ReactNode } from 'react';
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KitHost } from './kit/kit_host.tsx';
 import type { AppTheme } from './kit/theme.tsx';
@@ -26,6 +26,8 @@ export const appTitle = 'Norvalo VPN';
 export const appLocale = 'en-US';
 /** The message shown instead of the app while another tab holds the store. */
 export const alreadyOpenMessage = 'Norvalo VPN is already open in another window.';
+/** The message shown instead of the app when a screen fails to draw. */
+export const renderFailedMessage = 'Something went wrong while showing Norvalo VPN.';
 /** The message shown instead of the app when its saved data cannot be opened. */
 export const storeFailedMessage = 'Norvalo VPN could not open its saved data.';
 
@@ -87,6 +89,57 @@ export function StoreFailed({ reason }: { reason: string }) {
   );
 }
 
+/** Full screen: a screen failed to draw; one tap reloads the app. */
+export function RenderFailed({ reload }: { reload: () => void }) {
+  return (
+    <FullScreenMessage>
+      {renderFailedMessage}
+      <button
+        type="button"
+        onClick={reload}
+        style={{
+          marginTop: 24,
+          padding: '12px 28px',
+          border: 'none',
+          borderRadius: 24,
+          background: '#fff',
+          color: cssColor(darkTheme.scaffoldBackground),
+          font: 'inherit',
+          fontSize: 16,
+          fontWeight: 700,
+          cursor: 'pointer',
+        }}
+      >
+        Reload
+      </button>
+    </FullScreenMessage>
+  );
+}
+
+/**
+ * Catches an error thrown while the app draws, so a fault in one screen
+ * leaves a way out instead of a blank page.
+ */
+export class RootErrorBoundary extends Component<
+  { children: ReactNode; reload?: () => void },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    devLog('The app failed to draw:', errorText(error), info.componentStack ?? '');
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <RenderFailed reload={this.props.reload ?? (() => window.location.reload())} />;
+  }
+}
+
 function reasonOf(error: unknown): string {
   const text = errorText(error);
   return text.split('\n')[0] ?? '';
@@ -122,7 +175,11 @@ export async function main(
   services.orientation
     .lockPortrait()
     .catch((error: unknown) => devLog('Portrait orientation request refused:', error));
-  root.render(<MyApp />);
+  root.render(
+    <RootErrorBoundary>
+      <MyApp />
+    </RootErrorBoundary>,
+  );
 }
 
 if (import.meta.env.MODE !== 'test') {

@@ -5,6 +5,7 @@ import '@fontsource/montserrat/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { MyDialogs } from '../../src/helpers/my_dialogs.tsx';
 import { KitHost } from '../../src/kit/kit_host.tsx';
+import { showBottomNotice } from '../../src/kit/kit.ts';
 import type { AppTheme } from '../../src/kit/theme.tsx';
 
 const theme: AppTheme = {
@@ -21,4 +22,5 @@ createRoot(document.getElementById('root')!).render(
 (window as unknown as { dialogTest: unknown }).dialogTest = {
   show: (process: string) => MyDialogs.showLinearLoadingDialog(process),
   hide: () => MyDialogs.hideLoadingDialog(),
+  bottomNotice: (text: string) => showBottomNotice(text),
 };

@@ -3,6 +3,8 @@
 // through `window.storeTest`.
 import { opfsBoxFiles } from '../../src/store/files/opfs.ts';
 import { openBox, type Box } from '../../src/store/store.ts';
+import { ValueType } from '../../src/store/format.ts';
+import { f64, frame, textKey } from '../../src/store/test_frames.ts';
 import { webSecureStorage } from '../../src/platform/secure_storage/secure_storage.web.ts';
 
 let box: Box | undefined;
@@ -66,6 +68,17 @@ const api = {
   },
   async put(key: string, value: string): Promise<void> {
     await box!.put(key, value);
+  },
+  /** Writes a frame whose value is a number (the app itself writes only texts). */
+  async putDouble(key: string, value: number): Promise<void> {
+    const bytes = frame([...textKey(key), ValueType.double, ...f64(value)]);
+    await box!.close();
+    box = undefined;
+    const dir = await files.directory(await files.documentsPath());
+    const file = await dir.open('data.box', { create: true });
+    await file.write(await file.size(), bytes);
+    await file.close();
+    box = await openBox({ files, home: await files.documentsPath(), name: 'data', print: (l) => lines.push(l) });
   },
   get(key: string): unknown {
     return box!.get(key);

@@ -20,13 +20,17 @@ export interface PhoneBrowser {
  * A persistent Chromium profile with a phone viewport. Persistent, so that a
  * reload or a second tab sees the same origin storage, as on a real device.
  */
-export async function launchPhone(options: { width?: number; height?: number } = {}): Promise<PhoneBrowser> {
+export async function launchPhone(
+  options: { width?: number; height?: number; touch?: boolean } = {},
+): Promise<PhoneBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'norvalo-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 1,
+    // A touch phone: taps, no hover, as on the device.
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     locale: 'en-US',
     args: [
       '--disable-gpu',

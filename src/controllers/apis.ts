@@ -83,6 +83,17 @@ function recordOf(element: unknown, index: number): Vpn {
   return Vpn.fromJson(element);
 }
 
+/** Whether a table answer refuses the token: status 401 or 403, or an error answer. */
+function refusesToken(answer: HttpResponse): boolean {
+  if (answer.status === 401 || answer.status === 403) return true;
+  if (answer.status !== 200) return false;
+  try {
+    return catalogueResponse(answer).Error !== '0';
+  } catch {
+    return false;
+  }
+}
+
 /** A value in its usual text form (a JSON string unchanged). */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -104,6 +115,8 @@ export class APIs extends Controller {
   readonly isLoading = new Rx(false);
   /** The token request under way, shared by the loads that wait for it. */
   private tokenRequest: Promise<void> | undefined;
+  /** How many tokens have been stored, so a refused load can tell a newer one from its own. */
+  private tokensStored = 0;
 
   override onStart(): void {
     this.onInit();
@@ -151,22 +164,27 @@ export class APIs extends Controller {
     if (token === undefined || token === null)
       throw new AnswerError('the token answer has no "Access_Token"');
     Pref.isToken = textForm(token);
+    this.tokensStored++;
     this.update();
   }
 
-  /** Refills `vpnList` from the service, or from the store when the service answers with an error status. */
+  /**
+   * Refills `vpnList` from the service, or from the store when the load
+   * fails (an error status, no answer, an answer that cannot be read). An
+   * error answer leaves the list empty; a record that cannot be made ends
+   * the load with the records before it listed.
+   */
   async loadVPNS(): Promise<void> {
     this.isLoading.value = true;
     this.vpnList.value = [];
     this.update();
+    let listing = false;
     try {
-      await this.tokenFirst();
-      const answer = await this.post(Config.serverUrl, {
-        username: Config.catalogueUser,
-        table_name: 'servers',
-        results_per_page: '100',
-        access_token: Pref.isToken,
-      });
+      const asked = await this.tokenFirst();
+      const answer = await this.tableRequest(
+        { username: Config.catalogueUser, table_name: 'servers', results_per_page: '100' },
+        asked,
+      );
       if (answer.status !== 200) {
         this.vpnList.value = Pref.vpnList;
         this.endLoad();
@@ -175,7 +193,9 @@ export class APIs extends Controller {
       }
       const response = catalogueResponse(answer);
       if (response.Error === '0') {
-        recordsOf(response).forEach((element, i) => {
+        const records = recordsOf(response);
+        listing = true;
+        records.forEach((element, i) => {
           const vpn = recordOf(element, i);
           if (!vpn.active) return;
           if (this.vpnList.value.some((listed) => listed.sid === vpn.sid)) return;
@@ -186,6 +206,7 @@ export class APIs extends Controller {
       }
     } catch (error) {
       devLog(`APIs: the server list could not be loaded (${reason(error)})`);
+      if (!listing) this.vpnList.value = Pref.vpnList;
     }
     this.endLoad();
   }
@@ -195,14 +216,16 @@ export class APIs extends Controller {
     this.isLoading.value = true;
     this.update();
     try {
-      await this.tokenFirst();
-      const answer = await this.post(Config.serverUrl, {
-        username: Config.catalogueUser,
-        table_name: 'servers',
-        results_per_page: '1',
-        custom_where: "servers.country_short='US'",
-        access_token: Pref.isToken,
-      });
+      const asked = await this.tokenFirst();
+      const answer = await this.tableRequest(
+        {
+          username: Config.catalogueUser,
+          table_name: 'servers',
+          results_per_page: '1',
+          custom_where: "servers.country_short='US'",
+        },
+        asked,
+      );
       if (answer.status !== 200) {
         this.endLoad();
         print(`Request failed with status: ${answer.status}`);
@@ -243,14 +266,45 @@ export class APIs extends Controller {
     }
   }
 
-  /** With no token stored, fetches one first; a failed token request still lets the load go on. */
-  private async tokenFirst(): Promise<void> {
-    if (Pref.isToken !== '') return;
+  /**
+   * With no token stored, fetches one first; a failed token request still
+   * lets the load go on. Resolves true when it asked for a token.
+   */
+  private async tokenFirst(): Promise<boolean> {
+    if (Pref.isToken !== '') return false;
     try {
       await this.getToken();
     } catch (error) {
       devLog(`APIs: the token request failed (${reason(error)})`);
     }
+    return true;
+  }
+
+  /**
+   * Sends a table request with the stored token. When the service refuses
+   * the token (an error answer, or status 401/403), a token that has
+   * expired is the likely cause: get a new one and send the request once
+   * more. Loads refused together share one token request, and a load
+   * refused after another has stored a new token just sends again. With a
+   * token fetched for this very load (`fresh`), or no new token stored, the
+   * refusal is the answer.
+   */
+  private async tableRequest(fields: Record<string, string>, fresh: boolean): Promise<HttpResponse> {
+    const storedBefore = this.tokensStored;
+    const send = () => this.post(Config.serverUrl, { ...fields, access_token: Pref.isToken });
+    const answer = await send();
+    if (!refusesToken(answer) || fresh) return answer;
+    if (this.tokensStored === storedBefore) {
+      try {
+        await this.getToken();
+      } catch (error) {
+        devLog(`APIs: the token request failed (${reason(error)})`);
+      }
+      if (this.tokensStored === storedBefore) return answer;
+    }
+    // The refused answer is not read further; its status line is written here.
+    if (answer.status !== 200) print(`Request failed with status: ${answer.status}`);
+    return send();
   }
 
   private endLoad(): void {

@@ -246,6 +246,23 @@ describe('the gate with an interstitial', () => {
     expect(dialogs()).toBe(0);
   });
 
+  test('a tap during the retry pause supersedes the retry: one new load, one dialog', async () => {
+    primeInterstitialSlot();
+    controller.loadAds('connecting');
+    ads().failLoad();
+    vi.advanceTimersByTime(1000);
+    await controller.connectToVpn();
+    const loads = ads().loads.length;
+    vi.advanceTimersByTime(1000); // the failed attempt's retry is due: it does nothing
+    expect(ads().loads).toHaveLength(loads);
+    expect(dialogs()).toBe(1);
+    // The failed load emptied the slot, so this round ends in the not-ready retry: one more load.
+    ads().succeed();
+    vi.advanceTimersByTime(2000);
+    expect(ads().loads).toHaveLength(loads + 1);
+    expect(dialogs()).toBe(1);
+  });
+
   test('while every load fails the gate keeps going with never more than one dialog', () => {
     controller.loadAds('connecting');
     let most = 0;
@@ -292,6 +309,41 @@ describe('the gate with a rewarded ad (premium server)', () => {
     expect(ads().shown).toHaveLength(2);
     expect(toggles()).toBe(1);
     expect(AdHelper.slots.rewarded).toBe(ads().loads[2]!.ad);
+  });
+
+  test('an ad closed early whose replacement load never answers ends in the retry, timed from that load', () => {
+    controller.loadAds('connecting');
+    vi.advanceTimersByTime(10_000);
+    ads().succeed();
+    vi.advanceTimersByTime(19_000);
+    ads().dismiss(); // at 29 s; the replacement load stays silent
+    expect(ads().pending('rewarded')).toHaveLength(1);
+    vi.advanceTimersByTime(29_999); // the first load's watchdog (at 30 s) does nothing
+    expect(ads().loads).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(dialogs()).toBe(0);
+    vi.advanceTimersByTime(2000);
+    expect(dialogs()).toBe(1);
+    expect(ads().loads).toHaveLength(3);
+    ads().succeed(ads().loads[2]);
+    ads().grantReward();
+    expect(toggles()).toBe(1);
+    // After the reward a silent load for the slot brings no retry.
+    ads().dismiss();
+    vi.advanceTimersByTime(60_000);
+    expect(dialogs()).toBe(0);
+    expect(ads().loads).toHaveLength(4);
+    expect(toggles()).toBe(1);
+  });
+
+  test('a rewarded ad watched past 30 s: the watchdog leaves it be, and the reward toggles', () => {
+    controller.loadAds('connecting');
+    ads().succeed();
+    vi.advanceTimersByTime(45_000);
+    expect(ads().loads).toHaveLength(1);
+    expect(dialogs()).toBe(0);
+    ads().grantReward();
+    expect(toggles()).toBe(1);
   });
 
   test('a rewarded ad that fails to show is replaced by a new load, still for the same attempt', () => {

@@ -43,6 +43,7 @@ export class HomeController extends Controller {
   readonly showHighSpeedBanner = new Rx(false);
   /** The attempt made by the latest `loadAds`. */
   private current: _AdAttempt | undefined;
+  private attemptsStarted = 0;
 
   constructor() {
     super();
@@ -88,16 +89,34 @@ export class HomeController extends Controller {
     else if (state === 'connected') void home.disConnect();
   }
 
+  /** How many gate attempts have started, so a delayed caller can tell whether one has since. */
+  get gatesStarted(): number {
+    return this.attemptsStarted;
+  }
+
   /** Whether `attempt` may still act. */
   private live(attempt: _AdAttempt): boolean {
     return attempt === this.current && !attempt.completed && !attempt.handedOver;
   }
 
-  /** The ad gate: one attempt, ending in `toggleVpnState` once an ad has been shown (or its reward earned). */
+  /**
+   * The ad gate: one attempt, ending in `toggleVpnState` once an ad has been
+   * shown (or its reward earned). Each load the attempt waits for has a
+   * watchdog: the first one, and each replacement of a rewarded ad closed
+   * before its reward, so a load that never answers ends in a retry.
+   */
   loadAds(process: string): void {
     MyDialogs.showLinearLoadingDialog(process);
     const attempt = new _AdAttempt(process);
     this.current = attempt;
+    this.attemptsStarted++;
+    let loads = 0;
+    const watch = () => {
+      const load = ++loads;
+      setTimeout(() => {
+        if (this.live(attempt) && !attempt.resolved && load === loads) this.retryAdLoad(attempt);
+      }, adWatchdogMs);
+    };
     const complete = () => {
       if (!this.live(attempt)) return;
       MyDialogs.hideLoadingDialog();
@@ -109,12 +128,20 @@ export class HomeController extends Controller {
       this.retryAdLoad(attempt);
     };
     if (this.selectedVpn.peek().premium) {
-      AdHelper.createRewardedAd(() => {
-        if (!this.live(attempt)) return;
-        attempt.resolved = true;
-        MyDialogs.hideLoadingDialog();
-        AdHelper.showRewardedVideoAd(currentContext(), complete, fail);
-      }, fail);
+      AdHelper.createRewardedAd(
+        () => {
+          if (!this.live(attempt)) return;
+          attempt.resolved = true;
+          MyDialogs.hideLoadingDialog();
+          AdHelper.showRewardedVideoAd(currentContext(), complete, fail);
+        },
+        fail,
+        () => {
+          if (!this.live(attempt)) return;
+          attempt.resolved = false;
+          watch();
+        },
+      );
     } else {
       AdHelper.precacheInterstitialAd(() => {
         if (!this.live(attempt)) return;
@@ -123,9 +150,7 @@ export class HomeController extends Controller {
         AdHelper.showInterstitialAd(currentContext(), complete, fail);
       }, fail);
     }
-    setTimeout(() => {
-      if (this.live(attempt) && !attempt.resolved) this.retryAdLoad(attempt);
-    }, adWatchdogMs);
+    watch();
   }
 
   /** Closes the dialog, hands the attempt over and, 2 seconds later, starts the next one unless another has started. */

@@ -164,6 +164,22 @@ describe('native ads', () => {
     ]);
   });
 
+  test("a screen ad's arrival disposes the slot's unfinished ad and pre-loads a new one", () => {
+    AdHelper.precacheNativeAd();
+    const waiting = AdHelper.slots.native!;
+    const controller = new NativeAdController();
+    const own = AdHelper.loadNativeAd(controller);
+    ads().succeed(ads().loads.find((l) => l.ad === own));
+    expect(controller.adLoaded.peek()).toBe(true);
+    expect(ads().disposed).toEqual([waiting]);
+    expect(AdHelper.slots.native).not.toBe(waiting);
+    expect(
+      ads()
+        .pending('native')
+        .map((l) => l.ad),
+    ).toEqual([waiting, AdHelper.slots.native]);
+  });
+
   test('a screen ad whose load fails leaves adLoaded false and throws away the pre-loaded ad', () => {
     AdHelper.precacheNativeAd();
     const waiting = AdHelper.slots.native!;

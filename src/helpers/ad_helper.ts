@@ -74,14 +74,19 @@ export class AdHelper {
     AdHelper.interstitialReady = false;
   }
 
-  /** Loads one rewarded ad; it is in the slot before `onLoaded` runs. */
-  static createRewardedAd(onLoaded: Handler, onFailed: Handler): void {
+  /**
+   * Loads one rewarded ad; it is in the slot before `onLoaded` runs. When the
+   * ad is closed or fails to show, another is loaded with the same handlers;
+   * `onReloading` runs as that load starts.
+   */
+  static createRewardedAd(onLoaded: Handler, onFailed: Handler, onReloading?: Handler): void {
     const ads = platform().ads;
     ads.loadRewarded(Config.rewardedAdUnitId, {
       onLoaded: (ad) => {
         const again = () => {
           ads.dispose(ad);
-          AdHelper.createRewardedAd(onLoaded, onFailed);
+          onReloading?.();
+          AdHelper.createRewardedAd(onLoaded, onFailed, onReloading);
         };
         ads.setFullScreenCallbacks(ad, { onDismissed: again, onFailedToShow: again });
         AdHelper.rewardedSlot = ad;

@@ -1,11 +1,17 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Vpn } from '../models/vpn.ts';
 import { installPlatform, type Platform } from '../platform/platform.ts';
 import { fakeSecureStorage, type FakeSecureStorage } from '../platform/secure_storage/secure_storage.fake.ts';
 import { crc32 } from '../store/crc32.ts';
 import { BoxLockedError } from '../store/errors.ts';
 import { memoryBoxFiles, type MemoryBoxFiles } from '../store/files/memory.ts';
+import { nodeBoxFiles } from '../store/files/node.ts';
+import { ValueType } from '../store/format.ts';
 import { encodeFrame } from '../store/frame.ts';
+import { f64, frame, textKey } from '../store/test_frames.ts';
 import { Pref } from './pref.ts';
 
 let files: MemoryBoxFiles;
@@ -84,17 +90,53 @@ describe('Pref', () => {
     expect(Pref.vpn.sid).toBe('second');
   });
 
-  test.each([
-    ['vpnList', 'not json', SyntaxError],
-    ['vpnList', '{}', TypeError],
-    ['vpnList', '[1]', TypeError],
-    ['vpnList', '[{"sid":5}]', TypeError],
-    ['vpn', '[]', TypeError],
-    ['vpn', 'null', TypeError],
-  ])('a stored %s of %s fails the read', async (key, stored, kind) => {
-    files.files.set('/documents/data.box', encodeFrame(key, stored, crc32));
-    await Pref.initializeStore();
-    expect(() => (key === 'vpn' ? Pref.vpn : Pref.vpnList)).toThrow(kind);
+  describe('a damaged stored value in a real box file reads as absent, logged once', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'norvalo-pref-'));
+    });
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await Pref.box.close();
+      Pref.resetForTests();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const text = (key: string, value: string) => encodeFrame(key, value, crc32);
+    const double = (key: string) => frame([...textKey(key), ValueType.double, ...f64(7)]);
+    test.each<[string, 'vpn' | 'vpnList', Uint8Array]>([
+      ['"vpn" that is not JSON', 'vpn', text('vpn', '{"sid":"1","server_address":"vmess://x"')],
+      ['"vpn" with "sid" as a number', 'vpn', text('vpn', '{"sid":5,"server_address":"vmess://x"}')],
+      ['"vpn" that is a list', 'vpn', text('vpn', '[]')],
+      ['"vpn" that is null', 'vpn', text('vpn', 'null')],
+      ['"vpn" that is not text', 'vpn', double('vpn')],
+      ['"vpnList" that is not JSON', 'vpnList', text('vpnList', 'not json')],
+      ['"vpnList" that is an object', 'vpnList', text('vpnList', '{}')],
+      ['"vpnList" with an element that is no object', 'vpnList', text('vpnList', '[{"sid":"1"},1]')],
+      ['"vpnList" with a number for a text', 'vpnList', text('vpnList', '[{"sid":"1"},{"sid":5}]')],
+      ['"vpnList" that is not text', 'vpnList', double('vpnList')],
+    ])('%s', async (_, key, bytes) => {
+      writeFileSync(join(dir, 'data.box'), bytes);
+      installPlatform({
+        kind: 'fake',
+        boxFiles: nodeBoxFiles({ documents: dir }),
+        secureStorage: secure,
+      } as unknown as Platform);
+      const lines: string[] = [];
+      vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => lines.push(String(chunk)) > 0);
+      await Pref.initializeStore();
+      const read = () => (key === 'vpn' ? Pref.vpn.toJson() : Pref.vpnList);
+      expect(read()).toEqual(key === 'vpn' ? Vpn.empty().toJson() : []);
+      expect(read()).toEqual(key === 'vpn' ? Vpn.empty().toJson() : []);
+      const logged = lines.filter((l) => l.startsWith(`Pref: the stored "${key}" could not be decoded`));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).not.toContain('vmess://');
+      // A good value written over it reads back.
+      if (key === 'vpn') {
+        Pref.vpn = server('fresh');
+        expect(Pref.vpn.sid).toBe('fresh');
+      }
+    });
   });
 
   test('a stored list of "[]" is an empty list', async () => {

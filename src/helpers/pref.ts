@@ -34,6 +34,8 @@ export class Pref {
   private static _box: Box | undefined;
   private static _token = '';
   private static _tokenWrites: Promise<void> = Promise.resolve();
+  /** The damaged value last reported per key, so each is logged once. */
+  private static readonly _reported = new Map<string, unknown>();
 
   /**
    * Opens the box "data" in the app's documents directory and loads the
@@ -75,11 +77,18 @@ export class Pref {
     return Pref._box;
   }
 
-  /** The stored server list, in order; every record with both flags clear. */
+  /**
+   * The stored server list, in order; every record with both flags clear.
+   * A stored value that cannot be decoded counts as none: the empty list.
+   */
   static get vpnList(): Vpn[] {
-    const decoded: unknown = JSON.parse(storedText(Pref.box, 'vpnList', '[]'));
-    if (!Array.isArray(decoded)) throw new TypeError('the stored server list is not a JSON array');
-    return decoded.map((element, i) => Vpn.fromJson(decodeObject(element, `server ${i} of the stored list`)));
+    return Pref.decoded('vpnList', '[]', [], (text) => {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TypeError('the stored server list is not a JSON array');
+      return decoded.map((element, i) =>
+        Vpn.fromJson(decodeObject(element, `server ${i} of the stored list`)),
+      );
+    });
   }
 
   /** Stores the server list (the file write is not waited for). */
@@ -87,9 +96,14 @@ export class Pref {
     Pref.putText('vpnList', JSON.stringify(list.map((vpn) => vpn.toJson())));
   }
 
-  /** The selected server; the empty record when none is stored. */
+  /**
+   * The selected server; the empty record when none is stored, or when the
+   * stored value cannot be decoded (so the app starts as on a first start).
+   */
   static get vpn(): Vpn {
-    return Vpn.fromJson(decodeObject(JSON.parse(storedText(Pref.box, 'vpn', '{}')), 'the stored server'));
+    return Pref.decoded('vpn', '{}', Vpn.empty(), (text) =>
+      Vpn.fromJson(decodeObject(JSON.parse(text), 'the stored server')),
+    );
   }
 
   /** Stores the selected server (the file write is not waited for). */
@@ -119,6 +133,27 @@ export class Pref {
     await Pref._box?.idle();
   }
 
+  /**
+   * Decodes the value under `key` ("absent" when none). A damaged value
+   * (not text, not JSON, not the expected shape) gives `fallback`, with one
+   * developer-log line per damaged value rather than one per read.
+   */
+  private static decoded<T>(key: string, absent: string, fallback: T, decode: (text: string) => T): T {
+    const box = Pref.box;
+    try {
+      return decode(storedText(box, key, absent));
+    } catch (error) {
+      const value = box.get(key);
+      if (Pref._reported.get(key) !== value) {
+        Pref._reported.set(key, value);
+        // The parser's own message quotes the text, which can hold a share link.
+        const why = error instanceof SyntaxError ? 'not JSON' : errorText(error);
+        devLog(`Pref: the stored "${key}" could not be decoded (${why}); read as absent`);
+      }
+      return fallback;
+    }
+  }
+
   private static putText(key: string, text: string): void {
     Pref.box.put(key, text).catch((error: unknown) => {
       devLog(`Pref: writing "${key}" failed:`, errorText(error));
@@ -130,5 +165,6 @@ export class Pref {
     Pref._box = undefined;
     Pref._token = '';
     Pref._tokenWrites = Promise.resolve();
+    Pref._reported.clear();
   }
 }

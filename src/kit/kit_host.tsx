@@ -68,8 +68,7 @@ export function KitHost({ home, theme, system }: KitHostProps) {
       <style>{css}</style>
       <PhoneFrame theme={theme}>
         <Routes initialId={initialId} />
-        <TitledNoticeLayer />
-        <BottomNoticeLayer />
+        <TitledNoticeLayer base={theme.scaffoldBackground} />
       </PhoneFrame>
     </ThemeContext.Provider>
   );
@@ -130,20 +129,24 @@ function PhoneFrame({ theme, children }: { theme: AppTheme; children: ReactNode 
   );
 }
 
+/**
+ * The screens and dialogs in stack order, with the bottom notice painted
+ * above the screens but under the first dialog (its barrier dims it, and it
+ * never covers the dialog).
+ */
 function Routes({ initialId }: { initialId: number }) {
   const routes = useRx(kit.navigator.routes);
-  return (
-    <>
-      {routes.map((route, index) => (
-        <RouteView
-          key={route.id}
-          route={route}
-          animate={route.id !== initialId}
-          top={index === routes.length - 1}
-        />
-      ))}
-    </>
-  );
+  const firstDialog = routes.findIndex((route) => route.kind === 'dialog');
+  const views = routes.map((route, index) => (
+    <RouteView
+      key={route.id}
+      route={route}
+      animate={route.id !== initialId}
+      top={index === routes.length - 1}
+    />
+  ));
+  views.splice(firstDialog < 0 ? views.length : firstDialog, 0, <BottomNoticeLayer key="bottom-notice" />);
+  return <>{views}</>;
 }
 
 function RouteView({ route, animate, top }: { route: Route; animate: boolean; top: boolean }) {
@@ -187,31 +190,35 @@ function RouteView({ route, animate, top }: { route: Route; animate: boolean; to
   );
 }
 
-function TitledNoticeLayer() {
+/** The titled notice; `base` is the screen colour its tint is laid on. */
+function TitledNoticeLayer({ base }: { base: number }) {
   const showing = useRx(kit.titledNotices.showing);
   if (!showing) return null;
   const { title, message, background } = showing.notice;
+  // The tint lies on an opaque layer of the screen's colour: through a
+  // translucent tint, what lies behind (the menu button) shows as a smudge.
   return (
     <div
       key={showing.id}
-      role="status"
-      data-kit="titled-notice"
       style={{
         position: 'absolute',
         top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
         left: 10,
         right: 10,
-        padding: '14px 18px',
         borderRadius: 15,
-        background: cssColor(background),
-        backdropFilter: 'blur(6px)',
-        color: '#fff',
+        background: cssColor(base),
         zIndex: 20,
         animation: 'kit-notice-in 250ms ease-out',
       }}
     >
-      <div style={{ fontSize: 16, fontWeight: 800 }}>{title}</div>
-      <div style={{ fontSize: 14, fontWeight: 300, marginTop: 4 }}>{message}</div>
+      <div
+        role="status"
+        data-kit="titled-notice"
+        style={{ padding: '14px 18px', borderRadius: 15, background: cssColor(background), color: '#fff' }}
+      >
+        <div style={{ fontSize: 16, fontWeight: 800 }}>{title}</div>
+        <div style={{ fontSize: 14, fontWeight: 300, marginTop: 4 }}>{message}</div>
+      </div>
     </div>
   );
 }
@@ -233,7 +240,6 @@ function BottomNoticeLayer() {
         background: '#323232',
         color: '#fff',
         fontSize: 14,
-        zIndex: 20,
         animation: 'kit-bottom-in 250ms ease-out',
       }}
     >

@@ -12,6 +12,8 @@ import { AdHelper } from '../helpers/ad_helper.ts';
 import { Pref } from '../helpers/pref.ts';
 import { Vpn } from '../models/vpn.ts';
 import { fakePlatform, installPlatform, type FakePlatform } from '../platform/platform.ts';
+import type { ConnectivityKind } from '../platform/connectivity/connectivity.ts';
+import { flagUrl } from '../widgets/flag.ts';
 import { RayvanePlatform } from '../rayvane/rayvane_platform_interface.ts';
 import { MethodChannelRayvane } from '../rayvane/rayvane_method_channel.ts';
 import {
@@ -158,6 +160,56 @@ describe('the home screen', () => {
     expect(services.ads.loads).toHaveLength(0);
     services.connectivity.kinds = ['vpn'];
     expect(await HomeScreenState.checkInternetConnection()).toBe(true);
+  });
+
+  test('upload and download go to their own cells', async () => {
+    await statusEvent(['00:00:05', '3072', '1048576', '0', '0', 'CONNECTED']);
+    expect(text('[data-part="upload"]')).toBe('3 Kbps');
+    expect(text('[data-part="download"]')).toBe('1 Mbps');
+  });
+
+  test.each<[ConnectivityKind[], boolean]>([
+    [['wifi'], true],
+    [['mobile'], true],
+    [['ethernet'], true],
+    [['vpn'], true],
+    [['other', 'mobile'], true],
+    [['other'], false],
+    [['none'], false],
+    [[], false],
+  ])('a power tap with the networks %j opens the gate: %s', async (kinds, opens) => {
+    act(() => {
+      find(HomeController).selectedVpn.value = us;
+    });
+    services.connectivity.kinds = kinds;
+    await act(() => Pref.homeKey.currentState!.onPowerTap());
+    expect(kit.navigator.isDialogOpen).toBe(opens);
+    expect(services.ads.loads).toHaveLength(opens ? 1 : 0);
+    expect(kit.titledNotices.showing.peek()?.notice.message).toBe(
+      opens ? undefined : 'No Internet Connection',
+    );
+  });
+
+  test.each([
+    ['DISCONNECTED', 'rgba(255, 255, 255, 0.3)'],
+    ['CONNECTED', 'rgba(210, 255, 114, 0.3)'],
+    ['CONNECTING', 'rgba(255, 255, 0, 0.3)'],
+  ])('in state %s the change-location bar is tinted %s', async (state, border) => {
+    await statusEvent(['00:00:01', '0', '0', '0', '0', state]);
+    const bar = document.querySelector<HTMLElement>('[data-widget="change-location"]')!;
+    expect(bar.style.border).toContain(border);
+    expect(bar.style.background).toContain(border.replace('0.3)', '0.1)'));
+  });
+
+  test('the change-location bar shows a globe with a lock until a server is picked, then its flag', () => {
+    const bar = () => document.querySelector('[data-widget="change-location"]')!;
+    expect(bar().querySelector('img')).toBeNull();
+    expect(bar().querySelector('svg.lucide-globe-lock')).not.toBeNull();
+    act(() => {
+      find(HomeController).selectedVpn.value = us;
+    });
+    expect(bar().querySelector('img')?.getAttribute('src') ?? '').toBe(flagUrl('us'));
+    expect(bar().querySelector('svg.lucide-globe-lock')).toBeNull();
   });
 
   test('connect: a refused link ends silently; a refused permission shows "Permission Denied"; a grant starts the engine', async () => {

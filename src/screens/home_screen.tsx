@@ -254,7 +254,15 @@ function speedCell(label: string, icon: ReactNode, part: string, value: number, 
     >
       {icon}
       <span style={{ width: width * 0.02 }} />
-      <span data-part={part} style={{ color: cssColor(speedInk), fontSize: 20, fontWeight: 600 }}>
+      <span
+        data-part={part}
+        style={{
+          color: cssColor(speedInk),
+          fontSize: 20,
+          fontWeight: 600,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
         {getFileSizeString(value)}
       </span>
     </div>
@@ -291,7 +299,14 @@ function homeBody(state: HomeScreenState): ReactNode {
       <section data-part="status" aria-live="polite" style={{ textAlign: 'center' }}>
         <div
           data-part="duration"
-          style={{ fontSize: 38, fontWeight: 600, letterSpacing: 2, color: cssColor(ink) }}
+          style={{
+            fontSize: 38,
+            fontWeight: 600,
+            letterSpacing: 2,
+            color: cssColor(ink),
+            // Equal-width digits, so the timer does not wobble as it counts.
+            fontVariantNumeric: 'tabular-nums',
+          }}
         >
           {status.duration}
         </div>

@@ -18,7 +18,8 @@ export const copiedNotice = 'Store page link copied to the clipboard';
 
 const css = `
 .side-menu-entry { background: transparent; transition: background-color 120ms; }
-.side-menu-entry:hover { background: rgba(255, 255, 255, 0.08); }
+/* Hover only where a pointer hovers: on a touch screen it would stick after a tap. */
+@media (hover: hover) { .side-menu-entry:hover { background: rgba(255, 255, 255, 0.08); } }
 .side-menu-entry:active { background: rgba(255, 255, 255, 0.18); }
 .side-menu-entry:focus-visible { outline: 2px solid #fff; outline-offset: -2px; }
 `;

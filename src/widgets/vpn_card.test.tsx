@@ -8,7 +8,8 @@ import { fallbackTheme } from '../kit/theme.tsx';
 import { HomeController } from '../controllers/home_controller.ts';
 import { Pref } from '../helpers/pref.ts';
 import { Vpn } from '../models/vpn.ts';
-import { fakePlatform, installPlatform } from '../platform/platform.ts';
+import { fakePlatform, installPlatform, type FakePlatform } from '../platform/platform.ts';
+import { AdHelper } from '../helpers/ad_helper.ts';
 import { V2RayStatus } from '../rayvane/model/v2ray_status.ts';
 import type { HomeScreenState } from '../screens/home_screen.tsx';
 import { flagUrl, placeholderFlagUrl } from './flag.ts';
@@ -27,6 +28,7 @@ const odd = Vpn.fromJson({ sid: '4', city: 'Nowhere', country_long: 'Atlantis', 
 
 let controller: HomeController;
 let engineStatus: Rx<V2RayStatus>;
+let services: FakePlatform;
 
 function PickScreen({ vpns }: { vpns: Vpn[] }) {
   return (
@@ -42,7 +44,9 @@ const topScreen = () => [...document.querySelectorAll('[data-screen]')].at(-1)?.
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  installPlatform(fakePlatform());
+  services = fakePlatform();
+  installPlatform(services);
+  AdHelper.resetForTests();
   Pref.resetForTests();
   await Pref.initializeStore();
   controller = put(new HomeController());
@@ -100,6 +104,31 @@ describe('a tap', () => {
     vi.advanceTimersByTime(1);
     expect(connect).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['a premium', /Germany/],
+    ['a free', /Atlantis/],
+  ])(
+    'while connected, a power tap inside the 2 seconds (%s server): the delayed call starts no second gate',
+    (kind, name) => {
+      const disConnect = vi.fn(async () => {});
+      Pref.homeKey.attach({ engineStatus, disConnect } as unknown as HomeScreenState);
+      engineStatus.value = new V2RayStatus({ state: 'CONNECTED' });
+      fireEvent.click(screen.getByRole('button', { name }));
+      vi.advanceTimersByTime(connectedPickDelayMs / 2);
+      act(() => void controller.connectToVpn());
+      act(() => vi.advanceTimersByTime(connectedPickDelayMs));
+      expect(services.ads.loads).toHaveLength(1);
+      expect(kit.navigator.routes.peek().filter((r) => r.kind === 'dialog')).toHaveLength(1);
+      if (kind === 'a premium') {
+        // The reward of the one ad ends in the disconnect, with no second ad.
+        act(() => void services.ads.succeed());
+        act(() => services.ads.grantReward());
+        expect(disConnect).toHaveBeenCalledTimes(1);
+        expect(services.ads.loads).toHaveLength(1);
+      }
+    },
+  );
 
   test('with a titled notice showing, go back closes the notice, not the screen; the pick still happens', () => {
     const connect = vi.spyOn(controller, 'connectToVpn').mockResolvedValue();

@@ -15,7 +15,8 @@ export const connectedPickDelayMs = 2000;
 
 const css = `
 .vpn-card { background: transparent; transition: background-color 120ms; }
-.vpn-card:hover { background: rgba(255, 255, 255, 0.06); }
+/* Hover only where a pointer hovers: on a touch screen it would stick after a tap. */
+@media (hover: hover) { .vpn-card:hover { background: rgba(255, 255, 255, 0.06); } }
 .vpn-card:active { background: rgba(255, 255, 255, 0.16); }
 .vpn-card:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
 `;
@@ -23,14 +24,20 @@ const css = `
 /**
  * Picks `vpn`: it becomes the selected server and is stored under "vpn" (the
  * file write not waited for), the screen goes back, and the connection
- * controller is called at once, or 2 seconds later while connected.
+ * controller is called at once, or 2 seconds later while connected (unless
+ * an ad gate has started by then).
  */
 export function pickVpn(vpn: Vpn, controller: HomeController = find(HomeController)): void {
   controller.selectedVpn.value = vpn;
   Pref.vpn = vpn;
   back();
   if (currentState() === 'connected') {
-    setTimeout(() => void controller.connectToVpn(), connectedPickDelayMs);
+    // A gate started meanwhile (power button, banner) is the user's newer
+    // intent; starting another would supersede it.
+    const gates = controller.gatesStarted;
+    setTimeout(() => {
+      if (controller.gatesStarted === gates) void controller.connectToVpn();
+    }, connectedPickDelayMs);
   } else {
     void controller.connectToVpn();
   }

@@ -55,6 +55,8 @@ let service: CatalogueDouble;
 /** Requests in the order the app sent them. */
 let sent: HttpRequest[];
 let printed: string[];
+/** When it gives a promise for a request, the answer reaches the app only once that settles. */
+let holdAnswer: (r: HttpRequest) => Promise<void> | undefined;
 
 /** Lets pending I/O and promise callbacks run (setImmediate is never faked here). */
 async function settle(condition: () => boolean = () => true, timeoutMs = 5000): Promise<void> {
@@ -84,11 +86,14 @@ beforeEach(async () => {
   service.requests.length = 0;
   service.records = [record('1'), record('2'), usRecord];
   sent = [];
+  holdAnswer = () => undefined;
   const web = new WebHttp(noHost);
   const http: Http = {
-    request: (r) => {
+    request: async (r) => {
       sent.push(r);
-      return web.request(r);
+      const answer = await web.request(r);
+      await holdAnswer(r);
+      return answer;
     },
   };
   installPlatform({ ...fakePlatform(), http });
@@ -262,19 +267,19 @@ describe('the full list', () => {
     expect(apis.isLoading.value).toBe(false);
   });
 
-  test.each<[string, CatalogueBehaviour]>([
-    ['an answer that is not JSON', 'not-json'],
-    ['"Records" of the wrong type', 'wrong-types'],
-    ['"Error" as the number 0', 'error-number'],
-    ['no answer within the time limit', 'hang'],
-  ])('%s: the load ends, the list stays empty and the stored list untouched', async (_, behaviour) => {
+  test.each<[string, CatalogueBehaviour, string[]]>([
+    ['an answer that is not JSON', 'not-json', ['7']],
+    ['"Records" of the wrong type', 'wrong-types', ['7']],
+    ['no answer within the time limit', 'hang', ['7']],
+    ['"Error" as the number 0 (an error answer, twice)', 'error-number', []],
+  ])('%s: the load ends listing %j, the stored list untouched', async (_, behaviour, listed) => {
     Pref.vpnList = [Vpn.fromJson(record('7'))];
     service.behave(behaviour, { endpoint: 'table' });
     const apis = await readyClient();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let ended = false;
     void apis.loadVPNS().then(() => (ended = true));
-    await settle(() => service.requests.length === 1);
+    await settle(() => service.requests.length >= 1);
     if (behaviour === 'hang') {
       expect(apis.isLoading.value).toBe(true);
       await vi.advanceTimersByTimeAsync(requestTimeLimitMs - 1);
@@ -284,7 +289,7 @@ describe('the full list', () => {
     }
     await settle(() => ended);
     expect(apis.isLoading.value).toBe(false);
-    expect(sids(apis)).toEqual([]);
+    expect(sids(apis)).toEqual(listed);
     expect(names()).toEqual(['7']);
     expect(statusLines()).toEqual([]);
   });
@@ -317,6 +322,88 @@ describe('the full list', () => {
   });
 });
 
+describe('a refused token', () => {
+  const invalidToken: CatalogueBehaviour = {
+    status: 200,
+    body: JSON.stringify({ response: { Error: 'Invalid access token' } }),
+  };
+  const paths = () => service.requests.map((r) => r.path.replace(/^\/api\/|\.php$/g, ''));
+  const tokensSent = () =>
+    service.requests.filter((r) => r.path.includes('table')).map((r) => JSON.parse(r.body).access_token);
+
+  test.each<[string, CatalogueBehaviour | undefined, string[]]>([
+    ['a token the service no longer knows', undefined, []],
+    ['status 401', { status: 401 }, ['Request failed with status: 401']],
+    ['status 403', { status: 403 }, ['Request failed with status: 403']],
+  ])('after %s: one new token, the load sent again with it', async (_, behaviour, lines) => {
+    const apis = await readyClient();
+    if (behaviour) service.behave(behaviour, { endpoint: 'table', times: 1 });
+    else Pref.isToken = 'expired-token';
+    const before = Pref.isToken;
+    await apis.loadVPNS();
+    expect(paths()).toEqual(['get_table_data', 'auth', 'get_table_data']);
+    expect(tokensSent()).toEqual([before, Pref.isToken]);
+    expect(Pref.isToken).not.toBe(before);
+    expect(sids(apis)).toEqual(['1', '2', '9']);
+    expect(names()).toEqual(['1', '2', '9']);
+    expect(statusLines()).toEqual(lines);
+  });
+
+  test.each<[string, CatalogueBehaviour, string[], string[]]>([
+    ['status 401', { status: 401 }, ['7'], ['401', '401']],
+    ['an error answer', invalidToken, [], []],
+  ])(
+    'a second refusal (%s) ends the load as any answer of its kind',
+    async (_, behaviour, listed, statuses) => {
+      Pref.vpnList = [Vpn.fromJson(record('7'))];
+      const apis = await readyClient();
+      service.behave(behaviour, { endpoint: 'table' });
+      await apis.loadVPNS();
+      expect(paths()).toEqual(['get_table_data', 'auth', 'get_table_data']);
+      expect(sids(apis)).toEqual(listed);
+      expect(names()).toEqual(['7']);
+      expect(statusLines()).toEqual(statuses.map((s) => `Request failed with status: ${s}`));
+    },
+  );
+
+  test('a token request that stores nothing ends the load with the refusal; no third table request', async () => {
+    const apis = await readyClient();
+    service.behave({ status: 401 }, { endpoint: 'table', times: 1 });
+    service.behave('not-json', { endpoint: 'auth', times: 1 });
+    Pref.vpnList = [Vpn.fromJson(record('7'))];
+    await apis.loadVPNS();
+    expect(paths()).toEqual(['get_table_data', 'auth']);
+    expect(sids(apis)).toEqual(['7']);
+  });
+
+  test('overlapping loads refused together share one token request, and all end listed and selected', async () => {
+    const apis = await readyClient();
+    Pref.isToken = 'expired-token';
+    await Promise.all([apis.loadVPNS(), apis.loadDefaultVPNS(), apis.loadVPNS()]);
+    expect(paths().filter((p) => p === 'auth')).toHaveLength(1);
+    expect(paths().filter((p) => p === 'get_table_data')).toHaveLength(6);
+    expect(sids(apis)).toEqual(['1', '2', '9']);
+    expect(Pref.vpn.sid).toBe('9');
+    expect(apis.isLoading.value).toBe(false);
+  });
+
+  test('a load refused after another has stored a new token sends again without asking for one', async () => {
+    const apis = await readyClient();
+    Pref.isToken = 'expired-token';
+    // The default load's refusal is held back until the full-list load has refreshed the token.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    holdAnswer = (r) => (JSON.parse(r.body ?? '{}').results_per_page === '1' ? released : undefined);
+    const defaultLoad = apis.loadDefaultVPNS();
+    await apis.loadVPNS();
+    holdAnswer = () => undefined;
+    release();
+    await defaultLoad;
+    expect(paths()).toEqual(['get_table_data', 'get_table_data', 'auth', 'get_table_data', 'get_table_data']);
+    expect(Pref.vpn.sid).toBe('9');
+  });
+});
+
 describe('the default server', () => {
   const picked = Vpn.fromJson(record('5', { server_address: 'vless://picked' }));
   const noLink = Vpn.fromJson(record('6', { server_address: '' }));
@@ -337,11 +424,19 @@ describe('the default server', () => {
     expect(apis.isLoading.value).toBe(false);
   });
 
+  test('the default record is taken whatever its "active" flag', async () => {
+    service.records = [{ ...usRecord, active: '1' }];
+    const apis = await readyClient();
+    await apis.loadDefaultVPNS();
+    expect(apis.homeController.selectedVpn.value.sid).toBe('9');
+    expect(Pref.vpn.sid).toBe('9');
+  });
+
   test('status 500 and an error answer change nothing', async () => {
     const apis = await readyClient();
     service.behave({ status: 500 }, { endpoint: 'table', times: 1 });
     await apis.loadDefaultVPNS();
-    service.behave('error-number', { endpoint: 'table', times: 1 });
+    service.behave('error-number', { endpoint: 'table', times: 2 }); // refused again after a new token
     await apis.loadDefaultVPNS();
     expect(Pref.vpn.serverAddress).toBe('');
     expect(apis.homeController.selectedVpn.value.serverAddress).toBe('');
