@@ -258,6 +258,7 @@ export class Engine {
         config,
         socksPort === undefined ? { coreSocksPort } : { coreSocksPort, socksPort },
       );
+      prepared = { ...prepared, text: this.coreDocument(prepared.text) };
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
       this.log(`engine: refused the document: ${reason}`);
@@ -362,6 +363,16 @@ export class Engine {
     this.startTicks(run);
   }
 
+  /** The document text the core runs, from the prepared one (device mode adds its inbounds). */
+  protected coreDocument(text: string): string {
+    return text;
+  }
+
+  /** Bytes moved each way since the last call (device mode reads the kernel's counters instead). */
+  protected traffic(front: SocksFront): Promise<{ uplink: number; downlink: number }> {
+    return front.takeAll();
+  }
+
   private startTicks(run: Run): void {
     const tickMs = this.options.tickMs ?? 1000;
     const connectedAt = Date.now();
@@ -370,7 +381,7 @@ export class Engine {
     let downTotal = 0;
     const tick = async () => {
       if (this.run !== run || run.hasExited) return;
-      const { uplink: up, downlink: down } = await run.front.takeAll();
+      const { uplink: up, downlink: down } = await this.traffic(run.front);
       if (this.run !== run || run.hasExited) return;
       const now = Date.now();
       const elapsed = Math.max(1, now - lastAt);

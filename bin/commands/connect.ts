@@ -2,20 +2,36 @@
 // link's document, no browser; "-" reads the link from standard input. Each
 // status event is printed as a JSON array on its own line; SIGINT or SIGTERM
 // stops the engine and exits 0.
+//
+// With --device the whole machine's traffic goes through the engine while it
+// is connecting and connected (root needed); --lockdown keeps it blocked after
+// the engine has ended too, until a signal.
+import { enterDeviceMode, type DeviceMode } from '../../host/device/device_mode.ts';
 import { Engine, EngineState } from '../../host/engine.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
-const usage = 'usage: norvalo connect <link | -> [--socks-port N]';
+const usage = 'usage: norvalo connect <link | -> [--socks-port N] [--device [--lockdown]]';
+
+/** What the arguments ask for. */
+export interface ConnectArgs {
+  link: string;
+  socksPort?: number;
+  device?: boolean;
+  lockdown?: boolean;
+}
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
-export function parseConnectArgs(args: string[]): { link: string; socksPort?: number } | string {
+export function parseConnectArgs(args: string[]): ConnectArgs | string {
   let link: string | undefined;
   let socksPort: number | undefined;
+  const modes: Pick<ConnectArgs, 'device' | 'lockdown'> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
+    if (arg === '--device' || arg === '--lockdown') {
+      modes[arg === '--device' ? 'device' : 'lockdown'] = true;
+    } else if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       const port = Number(text);
       if (!text || !/^\d+$/.test(text) || port < 1 || port > 65535)
@@ -30,7 +46,8 @@ export function parseConnectArgs(args: string[]): { link: string; socksPort?: nu
     }
   }
   if (link === undefined) return 'a share link is needed';
-  return socksPort === undefined ? { link } : { link, socksPort };
+  if (modes.lockdown && !modes.device) return '--lockdown needs --device';
+  return { link, ...(socksPort === undefined ? {} : { socksPort }), ...modes };
 }
 
 /** Runs until a signal (exit 0) or until the engine ends on its own (exit 1). */
@@ -51,7 +68,19 @@ export async function run(args: string[]): Promise<number> {
   // one error line this command prints.
   let lastLog = '';
   const log = (line: string) => (lastLog = line.replace(/^engine: /, ''));
-  const engine = new Engine(parsed.socksPort === undefined ? { log } : { log, socksPort: parsed.socksPort });
+  const engineOptions = parsed.socksPort === undefined ? { log } : { log, socksPort: parsed.socksPort };
+  let device: DeviceMode | undefined;
+  if (parsed.device) {
+    try {
+      device = await enterDeviceMode(parsed.lockdown ? { lockdown: true } : {});
+    } catch (error) {
+      process.stderr.write(`norvalo connect: --device ${errorText(error)}\n`);
+      return 1;
+    }
+    if (device.cleanedUp)
+      process.stderr.write('norvalo connect: removed the rules a stopped host had left\n');
+  }
+  const engine = device?.engine(engineOptions) ?? new Engine(engineOptions);
   let stopping = false;
   let settle!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (settle = resolve));
@@ -60,22 +89,23 @@ export async function run(args: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(event)}\n`);
     const state = event[5];
     if (state !== EngineState.disconnected) wasUp = true;
-    else if (wasUp && !stopping) settle(1);
+    // With --lockdown the block stays after the engine has ended, until a signal.
+    else if (wasUp && !stopping && !parsed.lockdown) settle(1);
   });
   const onSignal = () => {
     if (stopping) return;
     stopping = true;
     void engine.stop().then(() => settle(0));
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, onSignal);
   try {
     await engine.start(document, '');
     const code = await finished;
     if (code !== 0) process.stderr.write(`norvalo connect: ${lastLog || 'the engine stopped'}\n`);
     return code;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const signal of signals) process.off(signal, onSignal);
+    await device?.close();
   }
 }

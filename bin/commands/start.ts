@@ -16,6 +16,8 @@ import {
   type DemoPorts,
 } from '../../host/demo/demo.ts';
 import { PortTakenError } from '../../host/demo/ports.ts';
+import { enterDeviceMode, missingForDevice, type DeviceMode } from '../../host/device/device_mode.ts';
+import { removeStaleRules } from '../../host/device/rules.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
 import {
   cataloguePasswordFrom,
@@ -30,7 +32,7 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** The host's port when none is given: the same every run, so the browser keeps the app's stored state. */
 export const defaultHostPort = 47170;
 
-const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N]';
+const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown]]';
 
 /** What the arguments ask for. */
 export interface StartArgs {
@@ -39,6 +41,9 @@ export interface StartArgs {
   demo: boolean;
   /** The first of the demo's ports; absent: the ports the app's default settings name. */
   demoPortBase?: number;
+  /** The whole machine through the engine; with lockdown, blocked while disconnected too. */
+  device?: boolean;
+  lockdown?: boolean;
 }
 
 function portNumber(text: string | undefined, lowest: number, highest = 65535): number | undefined {
@@ -58,6 +63,8 @@ export function parseStartArgs(args: string[]): StartArgs | string {
         : [arg, undefined];
     if (name === '--no-demo' && inline === undefined) {
       parsed.demo = false;
+    } else if ((name === '--device' || name === '--lockdown') && inline === undefined) {
+      parsed[name === '--device' ? 'device' : 'lockdown'] = true;
     } else if (name === '--port') {
       const port = portNumber(inline ?? args[++i], 1);
       if (port === undefined) return '--port needs a port number from 1 to 65535';
@@ -71,6 +78,7 @@ export function parseStartArgs(args: string[]): StartArgs | string {
       return `unknown argument ${JSON.stringify(arg)}`;
     }
   }
+  if (parsed.lockdown && !parsed.device) return '--lockdown needs --device';
   return parsed;
 }
 
@@ -166,7 +174,22 @@ export async function run(args: string[]): Promise<number> {
   const signal = stopSignal();
   let demo: Demo | undefined;
   let host: Host | undefined;
+  let device: DeviceMode | undefined;
   try {
+    if (parsed.device) {
+      // Before the demo starts, so that its servers run in the exempt group.
+      try {
+        device = await enterDeviceMode({ ...(parsed.lockdown ? { lockdown: true } : {}) });
+      } catch (error) {
+        say(`--device ${firstLine(error)}`);
+        return 1;
+      }
+      if (device.cleanedUp) say('removed the device rules a stopped host had left');
+    } else if (!missingForDevice()) {
+      // What a killed --device host left blocks this machine; a running one is left alone.
+      if (await removeStaleRules().catch(() => false))
+        say('removed the device rules a stopped host had left');
+    }
     if (withDemo) {
       try {
         demo = await startDemo({
@@ -203,6 +226,7 @@ export async function run(args: string[]): Promise<number> {
           appDir,
           permissionGranted: process.env.NORVALO_PERMISSION !== 'denied',
           // The relay goes where the demo listens; without it, where the settings say.
+          ...(device ? { engineInstance: device.engine(demo ? { env: demo.engineEnv } : {}) } : {}),
           ...(demo
             ? {
                 engine: { env: demo.engineEnv },
@@ -225,5 +249,6 @@ export async function run(args: string[]): Promise<number> {
     signal.dispose();
     await host?.close().catch((error: unknown) => say(`stopping the host: ${firstLine(error)}`));
     await demo?.close();
+    await device?.close();
   }
 }
