@@ -99,6 +99,8 @@ export async function run(args: string[]): Promise<number> {
   };
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) process.on(signal, onSignal);
+  // With --lockdown nothing else may be left to keep the process (and its block) alive.
+  const keepAlive = parsed.lockdown ? setInterval(() => undefined, 1 << 30) : undefined;
   try {
     await engine.start(document, '');
     const code = await finished;
@@ -106,6 +108,7 @@ export async function run(args: string[]): Promise<number> {
     return code;
   } finally {
     for (const signal of signals) process.off(signal, onSignal);
+    clearInterval(keepAlive);
     await device?.close();
   }
 }

@@ -2,8 +2,8 @@
 // host's prepared copy after the page's document has passed its checks: the
 // transparent inbounds the captured packets are handed to, on loopback.
 
-/** The tag of the transparent inbounds. */
-export const deviceInboundTag = 'device_in';
+/** The tags of the transparent inbounds; the core keeps only one inbound per tag. */
+const tags: Record<string, string> = { '127.0.0.1': 'device_in4', '::1': 'device_in6' };
 
 /** `text` (the prepared document) with transparent inbounds on 127.0.0.1 (and ::1) at `port`. */
 export function withDeviceInbounds(text: string, port: number, withIpv6: boolean): string {
@@ -11,7 +11,7 @@ export function withDeviceInbounds(text: string, port: number, withIpv6: boolean
   const inbounds = Array.isArray(doc.inbounds) ? [...(doc.inbounds as unknown[])] : [];
   for (const listen of withIpv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1']) {
     inbounds.push({
-      tag: deviceInboundTag,
+      tag: tags[listen],
       listen,
       port,
       protocol: 'dokodemo-door',

@@ -3,11 +3,11 @@
 // traffic either goes through the tunnel (the site sees the server's
 // address), goes direct when device mode is off, or is blocked, and the
 // router counts no packet around the tunnel while it should be blocked.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childrenOf } from '../support/processes.ts';
+import { childrenOf, commandOf } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 import { labLink, makeLab, root, sweep, type Lab, type Probe } from './lab.ts';
 import type { Started } from '../support/processes.ts';
@@ -49,7 +49,10 @@ beforeAll(async () => {
   failFlag = join(work, 'fail');
   // The core starts 2 s late, so the connecting phase can be probed.
   const wrapper = join(work, 'slow-v2ray');
-  writeFileSync(wrapper, `#!/bin/sh\n[ -e ${failFlag} ] && exit 1\nsleep 2\nexec v2ray "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n[ -e ${failFlag} ] && echo x >> ${failFlag} && exit 1\nsleep 2\nexec v2ray "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
 }, 60_000);
 
@@ -107,7 +110,7 @@ async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Pro
 }
 
 function corePid(host: Started): number | undefined {
-  return childrenOf(host.child.pid as number).find((pid) => pid !== undefined);
+  return childrenOf(host.child.pid as number).find((pid) => commandOf(pid)?.includes('v2ray'));
 }
 
 describe('device mode', () => {
@@ -142,11 +145,9 @@ describe('device mode', () => {
     const up = states(host).length;
     process.kill(corePid(host) as number, 'SIGKILL');
     await waitState(host, 'DISCONNECTED', up);
-    expect(
-      states(host)
-        .slice(up)
-        .filter((s) => s === 'RECONNECTING'),
-    ).toHaveLength(4);
+    // Three restarts, each refused at once, then the engine gave up.
+    expect(readFileSync(failFlag, 'utf8')).toBe('x\nx\nx\n');
+    expect(states(host).slice(up)).toContain('RECONNECTING');
     await phase('--lockdown, restarts failed', blocked, 'none');
     rmSync(failFlag);
 
