@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start, stop, type Started } from '../support/processes.ts';
+import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -267,4 +267,49 @@ export async function makeLab(prefix: string): Promise<Lab> {
     close,
   };
   return lab;
+}
+
+/** `norvalo connect - --device ARGS` in the lab's device namespace, given the link on standard input. */
+export function deviceHost(
+  lab: Lab,
+  args: string[],
+  options: { link?: string; env?: string[] } = {},
+): Started {
+  const host = lab.spawnIn(lab.device, 'norvalo connect --device', 'env', [
+    ...(options.env ?? []),
+    process.execPath,
+    '--import',
+    'tsx',
+    join(root, 'bin/norvalo.ts'),
+    'connect',
+    '-',
+    '--device',
+    ...args,
+  ]);
+  host.child.stdin?.on('error', () => undefined);
+  host.child.stdin?.end(options.link ?? labLink());
+  return host;
+}
+
+/** The states of the status events a host has printed so far. */
+export function states(host: Started): string[] {
+  return host
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('['))
+    .map((line) => (JSON.parse(line) as string[])[5] as string);
+}
+
+/** Waits for `state` among the events after the first `after`. */
+export async function waitState(host: Started, state: string, after = 0): Promise<void> {
+  await until(
+    () => `${state} in ${host.output()}`,
+    () => (states(host).slice(after).includes(state) ? true : undefined),
+    20_000,
+  );
+}
+
+/** The pid of the host's core. */
+export function corePid(host: Started): number | undefined {
+  return childrenOf(host.child.pid as number).find((pid) => commandOf(pid)?.includes('v2ray'));
 }

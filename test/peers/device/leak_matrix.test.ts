@@ -7,9 +7,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childrenOf, commandOf } from '../support/processes.ts';
-import { until } from '../support/wait.ts';
-import { labLink, makeLab, root, sweep, type Lab, type Probe } from './lab.ts';
+import { corePid, deviceHost, makeLab, root, states, sweep, waitState, type Lab, type Probe } from './lab.ts';
 import type { Started } from '../support/processes.ts';
 
 const prefix = 'nvlm';
@@ -66,35 +64,7 @@ afterAll(async () => {
 });
 
 function hostIn(args: string[]): Started {
-  const host = lab.spawnIn(lab.device, 'norvalo connect --device', 'env', [
-    `NORVALO_V2RAY=${join(work, 'slow-v2ray')}`,
-    process.execPath,
-    '--import',
-    'tsx',
-    join(root, 'bin/norvalo.ts'),
-    'connect',
-    '-',
-    '--device',
-    ...args,
-  ]);
-  host.child.stdin?.end(labLink());
-  return host;
-}
-
-function states(host: Started): string[] {
-  return host
-    .output()
-    .split('\n')
-    .filter((line) => line.startsWith('['))
-    .map((line) => (JSON.parse(line) as string[])[5] as string);
-}
-
-async function waitState(host: Started, state: string, after = 0): Promise<void> {
-  await until(
-    () => `${state} in ${host.output()}`,
-    () => (states(host).slice(after).includes(state) ? true : undefined),
-    20_000,
-  );
+  return deviceHost(lab, args, { env: [`NORVALO_V2RAY=${join(work, 'slow-v2ray')}`] });
 }
 
 async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Promise<void> {
@@ -107,10 +77,6 @@ async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Pro
   expect({ phase: name, ...result }).toEqual({ phase: name, ...expected });
   if (leaks === 'none') expect(leaked, name).toBe(0);
   else expect(leaked, name).toBeGreaterThan(0);
-}
-
-function corePid(host: Started): number | undefined {
-  return childrenOf(host.child.pid as number).find((pid) => commandOf(pid)?.includes('v2ray'));
 }
 
 describe('device mode', () => {
