@@ -12,7 +12,7 @@ import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
-const usage = 'usage: norvalo connect <link | -> [--socks-port N] [--device [--lockdown]]';
+const usage = 'usage: norvalo connect <link | -> [--socks-port N] [--device [--lockdown] | --apps]';
 
 /** What the arguments ask for. */
 export interface ConnectArgs {
@@ -20,17 +20,19 @@ export interface ConnectArgs {
   socksPort?: number;
   device?: boolean;
   lockdown?: boolean;
+  /** Only programs started by `norvalo run` go through the tunnel. */
+  apps?: boolean;
 }
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
 export function parseConnectArgs(args: string[]): ConnectArgs | string {
   let link: string | undefined;
   let socksPort: number | undefined;
-  const modes: Pick<ConnectArgs, 'device' | 'lockdown'> = {};
+  const modes: Pick<ConnectArgs, 'device' | 'lockdown' | 'apps'> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--device' || arg === '--lockdown') {
-      modes[arg === '--device' ? 'device' : 'lockdown'] = true;
+    if (arg === '--device' || arg === '--lockdown' || arg === '--apps') {
+      modes[arg.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
     } else if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       const port = Number(text);
@@ -47,6 +49,7 @@ export function parseConnectArgs(args: string[]): ConnectArgs | string {
   }
   if (link === undefined) return 'a share link is needed';
   if (modes.lockdown && !modes.device) return '--lockdown needs --device';
+  if (modes.apps && modes.device) return '--apps and --device do not go together';
   return { link, ...(socksPort === undefined ? {} : { socksPort }), ...modes };
 }
 
@@ -70,11 +73,14 @@ export async function run(args: string[]): Promise<number> {
   const log = (line: string) => (lastLog = line.replace(/^engine: /, ''));
   const engineOptions = parsed.socksPort === undefined ? { log } : { log, socksPort: parsed.socksPort };
   let device: DeviceMode | undefined;
-  if (parsed.device) {
+  if (parsed.device || parsed.apps) {
     try {
-      device = await enterDeviceMode(parsed.lockdown ? { lockdown: true } : {});
+      device = await enterDeviceMode({
+        ...(parsed.lockdown ? { lockdown: true } : {}),
+        ...(parsed.apps ? { apps: true } : {}),
+      });
     } catch (error) {
-      process.stderr.write(`norvalo connect: --device ${errorText(error)}\n`);
+      process.stderr.write(`norvalo connect: ${parsed.apps ? '--apps' : '--device'} ${errorText(error)}\n`);
       return 1;
     }
     if (device.cleanedUp)

@@ -32,7 +32,7 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** The host's port when none is given: the same every run, so the browser keeps the app's stored state. */
 export const defaultHostPort = 47170;
 
-const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown]]';
+const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]';
 
 /** What the arguments ask for. */
 export interface StartArgs {
@@ -44,6 +44,8 @@ export interface StartArgs {
   /** The whole machine through the engine; with lockdown, blocked while disconnected too. */
   device?: boolean;
   lockdown?: boolean;
+  /** Only programs started by `norvalo run` go through the engine. */
+  apps?: boolean;
 }
 
 function portNumber(text: string | undefined, lowest: number, highest = 65535): number | undefined {
@@ -63,8 +65,8 @@ export function parseStartArgs(args: string[]): StartArgs | string {
         : [arg, undefined];
     if (name === '--no-demo' && inline === undefined) {
       parsed.demo = false;
-    } else if ((name === '--device' || name === '--lockdown') && inline === undefined) {
-      parsed[name === '--device' ? 'device' : 'lockdown'] = true;
+    } else if ((name === '--device' || name === '--lockdown' || name === '--apps') && inline === undefined) {
+      parsed[name.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
     } else if (name === '--port') {
       const port = portNumber(inline ?? args[++i], 1);
       if (port === undefined) return '--port needs a port number from 1 to 65535';
@@ -79,6 +81,7 @@ export function parseStartArgs(args: string[]): StartArgs | string {
     }
   }
   if (parsed.lockdown && !parsed.device) return '--lockdown needs --device';
+  if (parsed.apps && parsed.device) return '--apps and --device do not go together';
   return parsed;
 }
 
@@ -176,12 +179,15 @@ export async function run(args: string[]): Promise<number> {
   let host: Host | undefined;
   let device: DeviceMode | undefined;
   try {
-    if (parsed.device) {
+    if (parsed.device || parsed.apps) {
       // Before the demo starts, so that its servers run in the exempt group.
       try {
-        device = await enterDeviceMode({ ...(parsed.lockdown ? { lockdown: true } : {}) });
+        device = await enterDeviceMode({
+          ...(parsed.lockdown ? { lockdown: true } : {}),
+          ...(parsed.apps ? { apps: true } : {}),
+        });
       } catch (error) {
-        say(`--device ${firstLine(error)}`);
+        say(`${parsed.apps ? '--apps' : '--device'} ${firstLine(error)}`);
         return 1;
       }
       if (device.cleanedUp) say('removed the device rules a stopped host had left');

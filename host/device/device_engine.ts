@@ -7,14 +7,14 @@
 import { errorText } from '../../src/helpers/log.ts';
 import { Engine, EngineState, freePort, type EngineOptions } from '../engine.ts';
 import { withDeviceInbounds } from './device_document.ts';
-import type { CaptureCounts, DeviceRules } from './rules.ts';
+import type { CaptureCounts, CaptureRules } from './rules.ts';
 
 /** The transitional state while the core is being restarted. */
 export const reconnectingState = 'RECONNECTING';
 
 /** Options of a {@link DeviceEngine}. */
 export interface DeviceEngineOptions extends EngineOptions {
-  rules: DeviceRules;
+  rules: CaptureRules;
   /** Keep the block while disconnected too. @default false */
   lockdown?: boolean;
   /** The waits before each restart of a core that died; their number is the number of restarts. @default [500, 1000, 2000] */
@@ -25,7 +25,7 @@ export interface DeviceEngineOptions extends EngineOptions {
 const settledMs = 60_000;
 
 export class DeviceEngine extends Engine {
-  private readonly rules: DeviceRules;
+  private readonly rules: CaptureRules;
   private readonly lockdown: boolean;
   private readonly delays: number[];
   private readonly logLine: (line: string) => void;

@@ -6,7 +6,8 @@ import { delimiter, join } from 'node:path';
 import type { EngineOptions } from '../engine.ts';
 import { defaultSetpriv, runChildrenInGroup } from '../tied_process.ts';
 import { DeviceEngine } from './device_engine.ts';
-import { claimDevice, DeviceRules, exemptGid, ownerTag } from './rules.ts';
+import { AppsNamespace } from './apps_namespace.ts';
+import { claimDevice, DeviceRules, exemptGid, ownerTag, type CaptureRules } from './rules.ts';
 
 /** Device mode cannot start; `message` is the one line to show. */
 export class DeviceModeError extends Error {
@@ -59,6 +60,8 @@ export interface DeviceMode {
 
 /** Options of {@link enterDeviceMode}. */
 export interface DeviceModeOptions {
+  /** Only the apps namespace goes through the tunnel; the machine is left alone. */
+  apps?: boolean;
   lockdown?: boolean;
   restartDelaysMs?: number[];
 }
@@ -79,9 +82,24 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
   } catch (error) {
     throw new DeviceModeError((error as Error).message);
   }
-  const rules = new DeviceRules(owner);
+  let rules: CaptureRules;
+  if (options.apps) {
+    const apps = new AppsNamespace(owner);
+    try {
+      await apps.setup();
+    } catch (error) {
+      apps.disposeSync();
+      throw new DeviceModeError(`cannot make the apps namespace: ${(error as Error).message}`);
+    }
+    rules = apps;
+  } else {
+    rules = new DeviceRules(owner);
+  }
   // An exit the host cannot wait through (an error, process.exit) still lifts the rules.
-  const onExit = () => rules.disposeSync();
+  const onExit = () => {
+    rules.disposeSync();
+    if (options.apps) new DeviceRules(owner).disposeSync();
+  };
   process.on('exit', onExit);
   runChildrenInGroup(exemptGid);
   if (options.lockdown) await rules.block();
@@ -99,6 +117,8 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
     cleanedUp,
     async close() {
       await (engine ? engine.dispose() : rules.dispose());
+      // The claim goes last.
+      if (options.apps) await new DeviceRules(owner).dispose();
       process.off('exit', onExit);
     },
   };

@@ -24,7 +24,9 @@ export const exemptGid = captureMark;
 const ownerTable = 'norvalo_owner';
 const blockTable = 'norvalo_block';
 const captureTable = 'norvalo_device';
-const tables = [captureTable, blockTable, ownerTable] as const;
+/** The apps namespace's table (apps_namespace.ts); removed with the others. */
+const appsTable = 'norvalo_apps';
+const tables = [captureTable, appsTable, blockTable, ownerTable] as const;
 
 /** Device mode is held by another running host. */
 export class DeviceBusyError extends Error {
@@ -36,7 +38,7 @@ export class DeviceCommandError extends Error {
   override readonly name = 'DeviceCommandError';
 }
 
-function run(command: string, args: string[], input?: string): Promise<string> {
+export function run(command: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(command, args, { timeout: 10_000 }, (error, stdout, stderr) => {
       if (error) {
@@ -152,9 +154,9 @@ export function hasIpv6(): boolean {
   }
 }
 
-async function routesUp(withIpv6: boolean): Promise<void> {
+export async function routesUp(withIpv6: boolean): Promise<void> {
   for (const family of withIpv6 ? ['-4', '-6'] : ['-4']) {
-    await routesDownFamily(family);
+    await routesDown(family);
     await run('ip', [
       family,
       'rule',
@@ -180,7 +182,7 @@ async function routesUp(withIpv6: boolean): Promise<void> {
   }
 }
 
-async function routesDownFamily(family: string): Promise<void> {
+export async function routesDown(family: string): Promise<void> {
   // A rule left twice by an interrupted run goes too.
   for (let i = 0; i < 8; i++) {
     try {
@@ -207,13 +209,15 @@ async function ourTables(): Promise<Map<string, string>> {
   return found;
 }
 
-/** Removes every table and route of device mode, whoever left them. */
+/** Removes every table and route of device mode, and the apps namespace, whoever left them. */
 export async function removeDeviceRules(): Promise<void> {
   const present = await ourTables();
   if (present.size > 0)
     await run('nft', ['-f', '-'], [...present.keys()].map((name) => `delete table inet ${name}\n`).join(''));
-  await routesDownFamily('-4');
-  await routesDownFamily('-6');
+  await routesDown('-4');
+  await routesDown('-6');
+  const { appsNamespaceName, removeAppsNamespace } = await import('./apps_namespace.ts');
+  await removeAppsNamespace(appsNamespaceName());
 }
 
 /** What {@link claimDevice} found. */
@@ -254,8 +258,25 @@ export interface CaptureCounts {
   down: number;
 }
 
-/** The rules one host keeps while it holds device mode. */
-export class DeviceRules {
+/** What an engine in device mode asks of the kernel side (the whole machine, or the apps namespace). */
+export interface CaptureRules {
+  readonly ipv6: boolean;
+  /** Blocks, then captures to the core's transparent inbound on `port`. */
+  capture(port: number): Promise<void>;
+  /** Blocks only (lockdown while disconnected). */
+  block(): Promise<void>;
+  /** Ends the capture; the block stays when `keepBlock`. */
+  release(keepBlock: boolean): Promise<void>;
+  /** Removes everything (the host ends). */
+  dispose(): Promise<void>;
+  /** The same as `dispose`, for an exiting process that cannot wait. */
+  disposeSync(): void;
+  /** The captured flows' byte counts so far. */
+  counts(): Promise<CaptureCounts>;
+}
+
+/** The rules one host keeps while it holds device mode for the whole machine. */
+export class DeviceRules implements CaptureRules {
   private readonly withIpv6 = hasIpv6();
 
   constructor(readonly owner: string) {}
@@ -279,8 +300,8 @@ export class DeviceRules {
   /** Ends the capture; the kill switch stays when `keepBlock` (lockdown). */
   async release(keepBlock: boolean): Promise<void> {
     await run('nft', ['-f', '-'], `table inet ${captureTable} {}\ndelete table inet ${captureTable}\n`);
-    await routesDownFamily('-4');
-    if (this.withIpv6) await routesDownFamily('-6');
+    await routesDown('-4');
+    if (this.withIpv6) await routesDown('-6');
     if (!keepBlock)
       await run('nft', ['-f', '-'], `table inet ${blockTable} {}\ndelete table inet ${blockTable}\n`);
   }

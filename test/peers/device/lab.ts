@@ -83,10 +83,14 @@ export interface Lab {
   internet: string;
   /** Runs a command in a namespace. */
   exec(ns: string, command: string, args: string[], input?: string): Promise<Ran>;
-  /** Starts a long-running process in a namespace. */
-  spawnIn(ns: string, name: string, command: string, args: string[]): Started;
+  /**
+   * Starts a long-running process in a namespace. `ip netns exec` gives it a
+   * mount namespace of its own; with `sharedMounts` it keeps this one, so the
+   * namespaces it makes are seen by everyone.
+   */
+  spawnIn(ns: string, name: string, command: string, args: string[], sharedMounts?: boolean): Started;
   /** Each probe's answer from the device, and the router's around-the-tunnel packets during it. */
-  probe(): Promise<{ result: Probe; leaked: number }>;
+  probe(via?: string[]): Promise<{ result: Probe; leaked: number }>;
   startServer(): Promise<void>;
   stopServer(): Promise<void>;
   close(): Promise<void>;
@@ -221,18 +225,18 @@ export async function makeLab(prefix: string): Promise<Lab> {
     router,
     internet,
     exec,
-    spawnIn(ns, name, command, args) {
-      const started = start(name, 'ip', ['netns', 'exec', ns, command, ...args], { cwd: root });
+    spawnIn(ns, name, command, args, sharedMounts = false) {
+      const enter = sharedMounts ? ['nsenter', `--net=/run/netns/${ns}`, '--'] : ['ip', 'netns', 'exec', ns];
+      const [program, ...rest] = [...enter, command, ...args] as [string, ...string[]];
+      const started = start(name, program, rest, { cwd: root });
       processes.push(started);
       return started;
     },
-    async probe() {
+    async probe(via = []) {
       await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
-      const ran = await exec(device, process.execPath, [
-        '--import',
-        'tsx',
-        join(root, 'test/peers/device/probe.ts'),
-      ]);
+      const probe = [process.execPath, '--import', 'tsx', join(root, 'test/peers/device/probe.ts')];
+      const [command, ...args] = [...via, ...probe] as [string, ...string[]];
+      const ran = await exec(device, command, args);
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
       const counter = await must('ip', [
         'netns',
