@@ -24,10 +24,7 @@ function ensureNodeModules() {
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   say('installing npm packages (npm ci)');
-  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) {
     say('npm ci failed');
     process.exit(1);
@@ -39,37 +36,16 @@ function ensureNodeModules() {
 // (nft for --device and --apps; ping for the device tests' ICMP probes)
 const tools = forStart
   ? { v2ray: 'v2ray', nft: 'nftables' }
-  : {
-      v2ray: 'v2ray',
-      nft: 'nftables',
-      ping: 'iputils-ping',
-      chromium: 'chromium',
-      'ss-server': 'shadowsocks-libev',
-      trojan: 'trojan',
-      danted: 'dante-server',
-    };
+  : { v2ray: 'v2ray', nft: 'nftables', ping: 'iputils-ping', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
 
 // A user's PATH often lacks the sbin directories where nft lives.
 function onPath(command) {
-  return (
-    spawnSync(
-      'sh',
-      ['-c', `command -v ${command} || test -x /usr/sbin/${command} || test -x /sbin/${command}`],
-      {
-        stdio: 'ignore',
-      },
-    ).status === 0
-  );
+  const found = `command -v ${command} || test -x /usr/sbin/${command} || test -x /sbin/${command}`;
+  return spawnSync('sh', ['-c', found], { stdio: 'ignore' }).status === 0;
 }
 
 function ensureDebianPackages() {
-  const missing = [
-    ...new Set(
-      Object.entries(tools)
-        .filter(([cmd]) => !onPath(cmd))
-        .map(([, pkg]) => pkg),
-    ),
-  ];
+  const missing = [...new Set(Object.entries(tools).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
   if (missing.length === 0) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
@@ -90,10 +66,7 @@ function ensureDebianPackages() {
   }
   // Debian starts some servers as services on install; the tests run their own.
   for (const service of ['shadowsocks-libev', 'trojan', 'danted']) {
-    spawnSync('sh', [
-      '-c',
-      `command -v systemctl >/dev/null && systemctl disable --now ${service} >/dev/null 2>&1`,
-    ]);
+    spawnSync('sh', ['-c', `command -v systemctl >/dev/null && systemctl disable --now ${service} >/dev/null 2>&1`]);
   }
 }
 
