@@ -1,6 +1,7 @@
 // The "internet" side of the device tests: answers every caller with the
 // source address it saw, over HTTP (TCP 80), UDP 7007 and DNS (UDP 53, a TXT
-// record; "vpn.test" also has an A record, the V2Ray server's address).
+// record; "vpn.test" also has an A record, the V2Ray server's address). Its
+// /json/ is an IP-details answer with the caller's address as "query".
 // Run inside a test namespace; prints "ready" once every socket listens.
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
@@ -46,7 +47,22 @@ function dnsAnswer(query: Buffer, source: string): Buffer | undefined {
 const plain = (address: string) => address.replace(/^::ffff:/, '');
 
 const http = createServer((request, response) => {
-  response.end(`src=${plain(request.socket.remoteAddress ?? '')}`);
+  const source = plain(request.socket.remoteAddress ?? '');
+  if (request.url !== '/json/') return void response.end(`src=${source}`);
+  response.setHeader('content-type', 'application/json');
+  response.end(
+    JSON.stringify({
+      status: 'success',
+      country: 'Lab',
+      countryCode: 'LB',
+      regionName: 'Router',
+      city: 'Internet',
+      zip: '00000',
+      timezone: 'UTC',
+      isp: 'Lab Network',
+      query: source,
+    }),
+  );
 });
 const listening: Promise<void>[] = [new Promise((r) => http.listen(80, '::', () => r()))];
 for (const type of ['udp4', 'udp6'] as const) {

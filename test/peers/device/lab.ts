@@ -152,8 +152,10 @@ export async function makeLab(prefix: string): Promise<Lab> {
       'netns',
       internet,
     ]);
+    // Named as a wired link is, so the host reports Ethernet connectivity to the app.
+    await must('ip', ['-n', device, 'link', 'set', `${tag}a`, 'name', 'eth0']);
     const setup: Array<[string, string, string[], string[], string, string]> = [
-      [device, `${tag}a`, ['192.0.2.2/24'], ['2001:db8:1::2/64'], '192.0.2.1', '2001:db8:1::1'],
+      [device, 'eth0', ['192.0.2.2/24'], ['2001:db8:1::2/64'], '192.0.2.1', '2001:db8:1::1'],
       [internet, `${tag}e`, ['198.51.100.2/24'], ['2001:db8:2::2/64'], '198.51.100.1', '2001:db8:2::1'],
     ];
     for (const [ns, link, v4, v6, gw4, gw6] of setup) {
