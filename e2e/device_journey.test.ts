@@ -135,5 +135,7 @@ test('connects the whole machine through the ad; curl and the report show the se
     .locator('[data-part="network-card"]', { hasText: 'IP Address' })
     .locator('[data-part="subtitle"]');
   await expect.poll(() => ip.textContent(), { timeout: 15_000 }).toBe(address.site4);
+  // Past the screen's fade.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-output/device_journey/report-360x640.png' });
 }, 180_000);

@@ -1,11 +1,13 @@
 // Device mode around the leak matrix: what must keep working on the machine
 // (its own services, neighbour discovery, DHCP, a server given by name), and
 // the host's rules of ownership and privilege.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { exemptGid } from '../../../host/device/rules.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { address, deviceHost, labLink, makeLab, root, sweep, waitState, type Lab } from './lab.ts';
+import { address, corePid, deviceHost, labLink, makeLab, root, sweep, waitState, type Lab } from './lab.ts';
 
 const prefix = 'nvdh';
 let lab: Lab;
@@ -74,8 +76,11 @@ describe('device mode on a machine', () => {
     expect(listener.output()).not.toContain('got other');
   });
 
-  it('connects to a server given by name, resolved around the tunnel', async () => {
-    await connected([], labLink('vpn.test'));
+  it('connects to a server given by name, resolved around the tunnel by the exempt core', async () => {
+    const host = await connected([], labLink('vpn.test'));
+    // The core runs in the group whose traffic is never captured.
+    const status = readFileSync(`/proc/${corePid(host)}/status`, 'utf8');
+    expect(/^Gid:\s+(\d+)/m.exec(status)?.[1]).toBe(String(exemptGid));
     const { result } = await lab.probe();
     expect([result.tcp4, result.udp6, result.dns4]).toEqual([
       'src=198.51.100.2',
