@@ -78,15 +78,15 @@ describe('device mode on a machine', () => {
 
   it('connects to a server given by name, resolved around the tunnel by the exempt core', async () => {
     const host = await connected([], labLink('vpn.test'));
-    // The core runs in the group whose traffic is never captured.
-    const status = readFileSync(`/proc/${corePid(host)}/status`, 'utf8');
-    expect(/^Gid:\s+(\d+)/m.exec(status)?.[1]).toBe(String(exemptGid));
     const { result } = await lab.probe();
     expect([result.tcp4, result.udp6, result.dns4]).toEqual([
       'src=198.51.100.2',
       'src=2001:db8:2::2',
       'src=198.51.100.2',
     ]);
+    // The core runs in the group whose traffic is never captured.
+    const status = readFileSync(`/proc/${corePid(host)}/status`, 'utf8');
+    expect(/^Gid:\s+(\d+)/m.exec(status)?.[1]).toBe(String(exemptGid));
   });
 
   it('lets one host hold device mode; the next one removes what a killed host left', async () => {
