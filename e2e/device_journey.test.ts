@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { stop, type Started } from '../test/peers/support/processes.ts';
 import { until } from '../test/peers/support/wait.ts';
-import { address, labLink, makeLab, root, sweep, type Lab } from '../test/peers/device/lab.ts';
+import { address, canMakeLabs, labLink, makeLab, root, sweep, type Lab } from '../test/peers/device/lab.ts';
 import { builtApp } from './support/app_build.ts';
 import { launchPhone, type PhoneBrowser } from './support/browser.ts';
 
@@ -31,6 +31,7 @@ const settings = {
 };
 
 beforeAll(async () => {
+  if (!canMakeLabs) return;
   await sweep(prefix);
   lab = await makeLab(prefix);
   await lab.startServer();
@@ -64,78 +65,82 @@ async function ready(s: Started, pattern: RegExp): Promise<string> {
 
 const stateText = (page: Page) => page.locator('[data-part="state"]');
 
-test('connects the whole machine through the ad; curl and the report show the server', async () => {
-  const appDir = await builtApp(settings);
-  const record = {
-    sid: '1',
-    host_name: 'lab',
-    server_address: labLink(),
-    ip: address.site4,
-    city: 'Internet',
-    country_long: 'United States',
-    country_short: 'US',
-    active: '0',
-    premium: '1',
-  };
-  const catalogue = lab.spawnIn(lab.device, 'catalogue', tsx[0] as string, [
-    ...tsx.slice(1),
-    join(root, 'test/peers/device/catalogue_runner.ts'),
-    String(cataloguePort),
-    user,
-    password,
-    JSON.stringify([record]),
-  ]);
-  started.push(catalogue);
-  await ready(catalogue, /ready/);
-  const host = lab.spawnIn(lab.device, 'norvalo start --device', 'env', [
-    ...env,
-    `NORVALO_APP_DIR=${appDir}`,
-    ...tsx,
-    join(root, 'bin/norvalo.ts'),
-    'start',
-    '--device',
-    '--no-demo',
-  ]);
-  started.push(host);
-  const url = await ready(host, /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
-
-  phone = await launchPhone({ width: 360, height: 640 });
-  const page = await phone.context.newPage();
-  await page.addInitScript(() => {
-    (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = {
-      interstitial: { loadMs: 900 },
-      rewarded: { loadMs: 300, rewardMs: 1500 },
-      native: { loadMs: 300 },
+test.skipIf(!canMakeLabs)(
+  'connects the whole machine through the ad; curl and the report show the server',
+  async () => {
+    const appDir = await builtApp(settings);
+    const record = {
+      sid: '1',
+      host_name: 'lab',
+      server_address: labLink(),
+      ip: address.site4,
+      city: 'Internet',
+      country_long: 'United States',
+      country_short: 'US',
+      active: '0',
+      premium: '1',
     };
-  });
-  await page.goto(url);
-  await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => page.locator('[data-part="location-name"]').textContent(), { timeout: 20_000 })
-    .toBe('United States');
-  expect((await lab.exec(lab.device, 'curl', ['-sS', '-m5', `http://${address.site4}/`])).stdout).toBe(
-    `src=${address.device4}`,
-  );
+    const catalogue = lab.spawnIn(lab.device, 'catalogue', tsx[0] as string, [
+      ...tsx.slice(1),
+      join(root, 'test/peers/device/catalogue_runner.ts'),
+      String(cataloguePort),
+      user,
+      password,
+      JSON.stringify([record]),
+    ]);
+    started.push(catalogue);
+    await ready(catalogue, /ready/);
+    const host = lab.spawnIn(lab.device, 'norvalo start --device', 'env', [
+      ...env,
+      `NORVALO_APP_DIR=${appDir}`,
+      ...tsx,
+      join(root, 'bin/norvalo.ts'),
+      'start',
+      '--device',
+      '--no-demo',
+    ]);
+    started.push(host);
+    const url = await ready(host, /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
 
-  const testAd = page.getByRole('dialog', { name: 'Test ad' });
-  await page.getByRole('button', { name: 'Connect or disconnect' }).click();
-  await testAd.waitFor({ timeout: 20_000 });
-  await testAd.getByRole('button', { name: /close/i }).click();
-  await expect.poll(() => stateText(page).textContent(), { timeout: 15_000 }).toBe('CONNECTED');
-  expect(await stateText(page).textContent()).toBe('CONNECTED');
+    phone = await launchPhone({ width: 360, height: 640 });
+    const page = await phone.context.newPage();
+    await page.addInitScript(() => {
+      (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = {
+        interstitial: { loadMs: 900 },
+        rewarded: { loadMs: 300, rewardMs: 1500 },
+        native: { loadMs: 300 },
+      };
+    });
+    await page.goto(url);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('[data-part="location-name"]').textContent(), { timeout: 20_000 })
+      .toBe('United States');
+    expect((await lab.exec(lab.device, 'curl', ['-sS', '-m5', `http://${address.site4}/`])).stdout).toBe(
+      `src=${address.device4}`,
+    );
 
-  // No proxy settings: the machine's own traffic goes through the tunnel.
-  const curl = await lab.exec(lab.device, 'curl', ['-sS', '-m5', `http://${address.site4}/`]);
-  expect(curl.stdout, curl.stderr).toBe(`src=${address.site4}`);
+    const testAd = page.getByRole('dialog', { name: 'Test ad' });
+    await page.getByRole('button', { name: 'Connect or disconnect' }).click();
+    await testAd.waitFor({ timeout: 20_000 });
+    await testAd.getByRole('button', { name: /close/i }).click();
+    await expect.poll(() => stateText(page).textContent(), { timeout: 15_000 }).toBe('CONNECTED');
+    expect(await stateText(page).textContent()).toBe('CONNECTED');
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Connection Report' }).click();
-  await page.locator('[data-screen="network-test"]').waitFor();
-  const ip = page
-    .locator('[data-part="network-card"]', { hasText: 'IP Address' })
-    .locator('[data-part="subtitle"]');
-  await expect.poll(() => ip.textContent(), { timeout: 15_000 }).toBe(address.site4);
-  // Past the screen's fade.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-output/device_journey/report-360x640.png' });
-}, 180_000);
+    // No proxy settings: the machine's own traffic goes through the tunnel.
+    const curl = await lab.exec(lab.device, 'curl', ['-sS', '-m5', `http://${address.site4}/`]);
+    expect(curl.stdout, curl.stderr).toBe(`src=${address.site4}`);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Connection Report' }).click();
+    await page.locator('[data-screen="network-test"]').waitFor();
+    const ip = page
+      .locator('[data-part="network-card"]', { hasText: 'IP Address' })
+      .locator('[data-part="subtitle"]');
+    await expect.poll(() => ip.textContent(), { timeout: 15_000 }).toBe(address.site4);
+    // Past the screen's fade.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-output/device_journey/report-360x640.png' });
+  },
+  180_000,
+);

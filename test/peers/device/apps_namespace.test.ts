@@ -7,7 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stop } from '../support/processes.ts';
-import { corePid, labLink, makeLab, root, states, sweep, waitState, type Lab, type Probe } from './lab.ts';
+import {
+  canMakeLabs,
+  corePid,
+  labLink,
+  makeLab,
+  root,
+  states,
+  sweep,
+  waitState,
+  type Lab,
+  type Probe,
+} from './lab.ts';
 
 const prefix = 'nvap';
 const apps = `${prefix}${process.pid % 100000}x`;
@@ -19,6 +30,7 @@ writeFileSync(slowCore, '#!/bin/sh\nsleep 2\nexec v2ray "$@"\n');
 chmodSync(slowCore, 0o755);
 
 beforeAll(async () => {
+  if (!canMakeLabs) return;
   await sweep(prefix);
   lab = await makeLab(prefix);
   await lab.startServer();
@@ -41,7 +53,7 @@ const run = [
   '--',
 ];
 
-describe('apps in a namespace', () => {
+describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
   it('carries only what runs in the namespace, as the invoking user, and closes it when the core is down', async () => {
     const host = lab.spawnIn(
       lab.device,

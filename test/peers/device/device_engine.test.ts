@@ -10,7 +10,7 @@ import type { DeviceRules } from '../../../host/device/rules.ts';
 import { freeTcpPort } from '../support/ports.ts';
 import { waitForState } from '../support/engine.ts';
 import { Rayvane } from '../../../src/rayvane/rayvane.ts';
-import { labLink } from './lab.ts';
+import { canMakeLabs, labLink } from './lab.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'norvalo-device-engine-'));
 const failFlag = join(work, 'fail');
@@ -58,7 +58,7 @@ function configOf(link: string): string {
 
 const states = (events: string[][]) => events.map((e) => e[5]);
 
-describe('the device engine', () => {
+describe.skipIf(!canMakeLabs)('the device engine', () => {
   it('restarts a core that died and keeps the block up meanwhile', async () => {
     const { engine, calls, events } = await connectedEngine(false);
     const up = events.length;

@@ -7,13 +7,25 @@ import { exemptGid } from '../../../host/device/rules.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { address, corePid, deviceHost, labLink, makeLab, root, sweep, waitState, type Lab } from './lab.ts';
+import {
+  canMakeLabs,
+  address,
+  corePid,
+  deviceHost,
+  labLink,
+  makeLab,
+  root,
+  sweep,
+  waitState,
+  type Lab,
+} from './lab.ts';
 
 const prefix = 'nvdh';
 let lab: Lab;
 const hosts: Started[] = [];
 
 beforeAll(async () => {
+  if (!canMakeLabs) return;
   await sweep(prefix);
   lab = await makeLab(prefix);
   await lab.startServer();
@@ -42,7 +54,7 @@ async function connected(args: string[] = [], link?: string): Promise<Started> {
 
 const node = (script: string) => [process.execPath, ['-e', script]] as const;
 
-describe('device mode on a machine', () => {
+describe.skipIf(!canMakeLabs)('device mode on a machine', () => {
   it("still answers callers of the machine's own services, and neighbour discovery and DHCP pass", async () => {
     const [cmd, args] = node(
       "require('http').createServer((q, s) => s.end('service')).listen(8022, '::', () => console.log('ready'))",

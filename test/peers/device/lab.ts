@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
+/** Namespaces need root; without it the device tests are skipped. */
+export const canMakeLabs = process.getuid?.() === 0;
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const address = {
   device4: '192.0.2.2',

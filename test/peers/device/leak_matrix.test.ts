@@ -7,7 +7,18 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { corePid, deviceHost, makeLab, root, states, sweep, waitState, type Lab, type Probe } from './lab.ts';
+import {
+  canMakeLabs,
+  corePid,
+  deviceHost,
+  makeLab,
+  root,
+  states,
+  sweep,
+  waitState,
+  type Lab,
+  type Probe,
+} from './lab.ts';
 import type { Started } from '../support/processes.ts';
 
 const prefix = 'nvlm';
@@ -40,6 +51,7 @@ let failFlag: string;
 const table: string[] = [];
 
 beforeAll(async () => {
+  if (!canMakeLabs) return;
   await sweep(prefix);
   lab = await makeLab(prefix);
   await lab.startServer();
@@ -79,7 +91,7 @@ async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Pro
   else expect(leaked, name).toBeGreaterThan(0);
 }
 
-describe('device mode', () => {
+describe.skipIf(!canMakeLabs)('device mode', () => {
   it('carries or blocks every kind of traffic from the tap to after the host has gone', async () => {
     await phase('device mode off', direct, 'some');
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { makeLab, root, sweep, type Lab } from './lab.ts';
+import { canMakeLabs, makeLab, root, sweep, type Lab } from './lab.ts';
 
 const prefix = 'nvsd';
 let lab: Lab;
@@ -17,6 +17,7 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
 const hosts: Started[] = [];
 
 beforeAll(async () => {
+  if (!canMakeLabs) return;
   await sweep(prefix);
   lab = await makeLab(prefix);
 }, 60_000);
@@ -52,7 +53,7 @@ const serving = (host: Started) =>
 const tables = async () =>
   (await lab.exec(lab.device, 'nft', ['list', 'tables'])).stdout.trim().split('\n').filter(Boolean);
 
-describe('norvalo start --device', () => {
+describe.skipIf(!canMakeLabs)('norvalo start --device', () => {
   it('claims device mode, blocks from the start with --lockdown, and removes it all on SIGTERM', async () => {
     const host = start(['--device', '--lockdown']);
     await serving(host);
