@@ -12,6 +12,8 @@ const commands: Record<string, () => Promise<{ run: Command }>> = {
   'box-put': () => import('./commands/box.ts').then((m) => ({ run: m.runPut })),
   connect: () => import('./commands/connect.ts'),
   start: () => import('./commands/start.ts'),
+  'device-off': () => import('./commands/device_off.ts'),
+  run: () => import('./commands/run.ts'),
 };
 
 const usage = `usage: norvalo <command> [arguments]
@@ -19,9 +21,12 @@ const usage = `usage: norvalo <command> [arguments]
   config <link | ->                          print the configuration document of a share link
   box-dump <dir> <name>                      open a box and print its keys and dead count
   box-put <dir> <name> <key> <text> [...]    put texts into a box
-  connect <link | -> [--socks-port N]        run the engine with a link, printing status events
-  start [--port N] [--no-demo] [--demo-ports N]
+  connect <link | -> [--socks-port N] [--device [--lockdown] | --apps]
+                                             run the engine with a link, printing status events
+  start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]
                                              the embedded demo: app, engine, demo servers
+  device-off                                 remove the rules a killed --device host left
+  run -- CMD [ARGS]                          run a program in the --apps host's namespace
 
 A link given as "-" is read from standard input, so that it stays out of the
 process list (one trailing newline is dropped).

@@ -11,7 +11,12 @@ import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
 import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
-import { DocumentRefusedError, prepareDocument, type SocksEndpoint } from './v2ray_document.ts';
+import {
+  DocumentRefusedError,
+  prepareDocument,
+  type CheckedDocument,
+  type SocksEndpoint,
+} from './v2ray_document.ts';
 
 /** Engine states as sent in status events. */
 export const EngineState = {
@@ -264,10 +269,11 @@ export class Engine {
     try {
       const coreSocksPort = await freePort();
       const socksPort = this.options.socksPort;
-      prepared = prepareDocument(
-        config,
-        socksPort === undefined ? { coreSocksPort } : { coreSocksPort, socksPort },
-      );
+      prepared = prepareDocument(config, {
+        coreSocksPort,
+        ...(socksPort === undefined ? {} : { socksPort }),
+        hostAdditions: (doc) => this.hostAdditions(doc),
+      });
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
       this.log(`engine: refused the document: ${reason}`);
@@ -382,6 +388,14 @@ export class Engine {
     this.startTicks(run);
   }
 
+  /** The host's own additions to its checked copy of the document (device mode adds its inbounds). */
+  protected hostAdditions(_doc: CheckedDocument): void {}
+
+  /** Bytes moved each way since the last call (device mode reads the kernel's counters instead). */
+  protected traffic(front: SocksFront): Promise<{ uplink: number; downlink: number }> {
+    return front.takeAll();
+  }
+
   private startTicks(run: Run): void {
     const tickMs = this.options.tickMs ?? 1000;
     const connectedAt = Date.now();
@@ -390,7 +404,7 @@ export class Engine {
     let downTotal = 0;
     const tick = async () => {
       if (this.run !== run || run.hasExited) return;
-      const { uplink: up, downlink: down } = await run.front.takeAll();
+      const { uplink: up, downlink: down } = await this.traffic(run.front);
       if (this.run !== run || run.hasExited) return;
       const now = Date.now();
       const elapsed = Math.max(1, now - lastAt);

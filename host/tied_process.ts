@@ -8,11 +8,18 @@ export function defaultSetpriv(): string {
   return existsSync('/usr/bin/setpriv') ? '/usr/bin/setpriv' : '';
 }
 
+let groupArgs: string[] = [];
+
+/** Runs every child started from now on in group `gid` (device mode leaves that group's traffic alone). */
+export function runChildrenInGroup(gid: number): void {
+  groupArgs = ['--regid', String(gid), '--clear-groups'];
+}
+
 /** The command and arguments that run `command` tied to its parent; with `setpriv` "" it runs as it is. */
 export function tiedToParent(
   command: string,
   args: string[],
   setpriv = defaultSetpriv(),
 ): [string, string[]] {
-  return setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, args];
+  return setpriv ? [setpriv, ['--pdeathsig', 'KILL', ...groupArgs, '--', command, ...args]] : [command, args];
 }

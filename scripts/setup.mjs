@@ -33,12 +33,15 @@ function ensureNodeModules() {
 }
 
 // command on PATH -> Debian package that brings it
+// (nft for --device and --apps; ping for the device tests' ICMP probes)
 const tools = forStart
-  ? { v2ray: 'v2ray' }
-  : { v2ray: 'v2ray', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
+  ? { v2ray: 'v2ray', nft: 'nftables' }
+  : { v2ray: 'v2ray', nft: 'nftables', ping: 'iputils-ping', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
 
+// A user's PATH often lacks the sbin directories where nft lives.
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  const found = `command -v ${command} || test -x /usr/sbin/${command} || test -x /sbin/${command}`;
+  return spawnSync('sh', ['-c', found], { stdio: 'ignore' }).status === 0;
 }
 
 function ensureDebianPackages() {

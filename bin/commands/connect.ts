@@ -2,26 +2,45 @@
 // with a share link's document, no browser; "-" reads the link from standard
 // input. With --probe, "CONNECTED" waits for one HTTP answer from URL through
 // the tunnel, and a tunnel that carries nothing ends the run. Each
-// status event is printed as a JSON array on its own line; SIGINT or SIGTERM
-// (or the end of the process that started it) stops the engine and exits 0.
+// status event is printed as a JSON array on its own line; SIGINT, SIGTERM or
+// SIGHUP (or the end of the process that started it) stops the engine and exits 0.
+//
+// With --device the whole machine's traffic goes through the engine while it
+// is connecting and connected (root needed); --lockdown keeps it blocked after
+// the engine has ended too, until a signal.
+import { enterDeviceMode, type DeviceMode } from '../../host/device/device_mode.ts';
 import { Engine, EngineState } from '../../host/engine.ts';
 import { watchParent } from '../../host/parent_watch.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
-const usage = 'usage: norvalo connect <link | -> [--socks-port N] [--probe URL]';
+const usage =
+  'usage: norvalo connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] | --apps]';
+
+/** What the arguments ask for. */
+export interface ConnectArgs {
+  link: string;
+  socksPort?: number;
+  /** "CONNECTED" only after one HTTP answer from this address through the tunnel. */
+  probeUrl?: string;
+  device?: boolean;
+  lockdown?: boolean;
+  /** Only programs started by `norvalo run` go through the tunnel. */
+  apps?: boolean;
+}
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
-export function parseConnectArgs(
-  args: string[],
-): { link: string; socksPort?: number; probeUrl?: string } | string {
+export function parseConnectArgs(args: string[]): ConnectArgs | string {
   let link: string | undefined;
   let socksPort: number | undefined;
   let probeUrl: string | undefined;
+  const modes: Pick<ConnectArgs, 'device' | 'lockdown' | 'apps'> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '--probe' || arg.startsWith('--probe=')) {
+    if (arg === '--device' || arg === '--lockdown' || arg === '--apps') {
+      modes[arg.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
+    } else if (arg === '--probe' || arg.startsWith('--probe=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       if (!text || !URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
         return '--probe needs an http or https address';
@@ -41,10 +60,13 @@ export function parseConnectArgs(
     }
   }
   if (link === undefined) return 'a share link is needed';
+  if (modes.lockdown && !modes.device) return '--lockdown needs --device';
+  if (modes.apps && modes.device) return '--apps and --device do not go together';
   return {
     link,
     ...(socksPort === undefined ? {} : { socksPort }),
     ...(probeUrl === undefined ? {} : { probeUrl }),
+    ...modes,
   };
 }
 
@@ -66,11 +88,26 @@ export async function run(args: string[]): Promise<number> {
   // one error line this command prints.
   let lastLog = '';
   const log = (line: string) => (lastLog = line.replace(/^engine: /, ''));
-  const engine = new Engine({
+  const engineOptions = {
     log,
     ...(parsed.socksPort === undefined ? {} : { socksPort: parsed.socksPort }),
     ...(parsed.probeUrl === undefined ? {} : { probeUrl: parsed.probeUrl }),
-  });
+  };
+  let device: DeviceMode | undefined;
+  if (parsed.device || parsed.apps) {
+    try {
+      device = await enterDeviceMode({
+        ...(parsed.lockdown ? { lockdown: true } : {}),
+        ...(parsed.apps ? { apps: true } : {}),
+      });
+    } catch (error) {
+      process.stderr.write(`norvalo connect: ${parsed.apps ? '--apps' : '--device'} ${errorText(error)}\n`);
+      return 1;
+    }
+    if (device.cleanedUp)
+      process.stderr.write('norvalo connect: removed the rules a stopped host had left\n');
+  }
+  const engine = device?.engine(engineOptions) ?? new Engine(engineOptions);
   let stopping = false;
   let settle!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (settle = resolve));
@@ -79,16 +116,19 @@ export async function run(args: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(event)}\n`);
     const state = event[5];
     if (state !== EngineState.disconnected) wasUp = true;
-    else if (wasUp && !stopping) settle(1);
+    // With --lockdown the block stays after the engine has ended, until a signal.
+    else if (wasUp && !stopping && !parsed.lockdown) settle(1);
   });
   const onSignal = () => {
     if (stopping) return;
     stopping = true;
     void engine.stop().then(() => settle(0));
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, onSignal);
   const unwatch = watchParent(onSignal);
+  // With --lockdown nothing else may be left to keep the process (and its block) alive.
+  const keepAlive = parsed.lockdown ? setInterval(() => undefined, 1 << 30) : undefined;
   try {
     await engine.start(document, '');
     const code = await finished;
@@ -96,7 +136,8 @@ export async function run(args: string[]): Promise<number> {
     return code;
   } finally {
     unwatch();
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const signal of signals) process.off(signal, onSignal);
+    clearInterval(keepAlive);
+    await device?.close();
   }
 }

@@ -17,6 +17,8 @@ import {
   type DemoPorts,
 } from '../../host/demo/demo.ts';
 import { PortTakenError } from '../../host/demo/ports.ts';
+import { enterDeviceMode, missingForDevice, type DeviceMode } from '../../host/device/device_mode.ts';
+import { removeStaleRules } from '../../host/device/rules.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
 import { watchParent } from '../../host/parent_watch.ts';
 import {
@@ -36,7 +38,7 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
  */
 export const defaultHostPort = 17170;
 
-const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N]';
+const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]';
 
 /** What the arguments ask for. */
 export interface StartArgs {
@@ -45,6 +47,11 @@ export interface StartArgs {
   demo: boolean;
   /** The first of the demo's ports; absent: the ports the app's default settings name. */
   demoPortBase?: number;
+  /** The whole machine through the engine; with lockdown, blocked while disconnected too. */
+  device?: boolean;
+  lockdown?: boolean;
+  /** Only programs started by `norvalo run` go through the engine. */
+  apps?: boolean;
 }
 
 function portNumber(text: string | undefined, lowest: number, highest = 65535): number | undefined {
@@ -64,6 +71,8 @@ export function parseStartArgs(args: string[]): StartArgs | string {
         : [arg, undefined];
     if (name === '--no-demo' && inline === undefined) {
       parsed.demo = false;
+    } else if ((name === '--device' || name === '--lockdown' || name === '--apps') && inline === undefined) {
+      parsed[name.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
     } else if (name === '--port') {
       const port = portNumber(inline ?? args[++i], 1);
       if (port === undefined) return '--port needs a port number from 1 to 65535';
@@ -77,6 +86,8 @@ export function parseStartArgs(args: string[]): StartArgs | string {
       return `unknown argument ${JSON.stringify(arg)}`;
     }
   }
+  if (parsed.lockdown && !parsed.device) return '--lockdown needs --device';
+  if (parsed.apps && parsed.device) return '--apps and --device do not go together';
   return parsed;
 }
 
@@ -177,7 +188,25 @@ export async function run(args: string[]): Promise<number> {
   const signal = stopSignal();
   let demo: Demo | undefined;
   let host: Host | undefined;
+  let device: DeviceMode | undefined;
   try {
+    if (parsed.device || parsed.apps) {
+      // Before the demo starts, so that its servers run in the exempt group.
+      try {
+        device = await enterDeviceMode({
+          ...(parsed.lockdown ? { lockdown: true } : {}),
+          ...(parsed.apps ? { apps: true } : {}),
+        });
+      } catch (error) {
+        say(`${parsed.apps ? '--apps' : '--device'} ${firstLine(error)}`);
+        return 1;
+      }
+      if (device.cleanedUp) say('removed the device rules a stopped host had left');
+    } else if (!missingForDevice()) {
+      // What a killed --device host left blocks this machine; a running one is left alone.
+      if (await removeStaleRules().catch(() => false))
+        say('removed the device rules a stopped host had left');
+    }
     if (withDemo) {
       try {
         demo = await startDemo({
@@ -214,6 +243,7 @@ export async function run(args: string[]): Promise<number> {
           appDir,
           permissionGranted: process.env.NORVALO_PERMISSION !== 'denied',
           // The relay goes where the demo listens; without it, where the settings say.
+          ...(device ? { engineInstance: device.engine(demo ? { env: demo.engineEnv } : {}) } : {}),
           ...(demo
             ? {
                 engine: { env: demo.engineEnv },
@@ -236,5 +266,6 @@ export async function run(args: string[]): Promise<number> {
     signal.dispose();
     await host?.close().catch((error: unknown) => say(`stopping the host: ${firstLine(error)}`));
     await demo?.close();
+    await device?.close();
   }
 }

@@ -1,0 +1,106 @@
+// Apps in a namespace: programs started by `norvalo run` reach out only
+// through the tunnel, as the invoking user; the rest of the machine is left
+// alone; with the core down they have no network; the namespace goes with
+// the host.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stop } from '../support/processes.ts';
+import {
+  canMakeLabs,
+  corePid,
+  labLink,
+  makeLab,
+  root,
+  states,
+  sweep,
+  waitState,
+  type Lab,
+  type Probe,
+} from './lab.ts';
+
+const prefix = 'nvap';
+const apps = `${prefix}${process.pid % 100000}x`;
+let lab: Lab;
+// The core starts 2 s late, so the time it is down can be probed.
+const work = mkdtempSync(join(tmpdir(), 'norvalo-apps-'));
+const slowCore = join(work, 'slow-v2ray');
+writeFileSync(slowCore, '#!/bin/sh\nsleep 2\nexec v2ray "$@"\n');
+chmodSync(slowCore, 0o755);
+
+beforeAll(async () => {
+  if (!canMakeLabs) return;
+  await sweep(prefix);
+  lab = await makeLab(prefix);
+  await lab.startServer();
+}, 60_000);
+
+afterAll(async () => {
+  await lab?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const norvalo = [process.execPath, '--import', 'tsx', join(root, 'bin/norvalo.ts')];
+// As sudo would leave them for a user "nobody".
+const run = [
+  'env',
+  `NORVALO_APPS_NAMESPACE=${apps}`,
+  'SUDO_UID=65534',
+  'SUDO_GID=65534',
+  ...norvalo,
+  'run',
+  '--',
+];
+
+describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
+  it('carries only what runs in the namespace, as the invoking user, and closes it when the core is down', async () => {
+    const host = lab.spawnIn(
+      lab.device,
+      'norvalo connect --apps',
+      'env',
+      [`NORVALO_APPS_NAMESPACE=${apps}`, `NORVALO_V2RAY=${slowCore}`, ...norvalo, 'connect', '-', '--apps'],
+      true,
+    );
+    host.child.stdin?.end(labLink());
+    try {
+      await waitState(host, 'CONNECTED');
+      const id = await lab.exec(lab.device, 'env', [...run.slice(1), 'id', '-u']);
+      expect(id.stdout.trim(), id.stderr).toBe('65534');
+
+      const tunnelled: Probe = {
+        tcp4: 'src=198.51.100.2',
+        tcp6: 'blocked',
+        udp4: 'src=198.51.100.2',
+        udp6: 'blocked',
+        dns4: 'src=198.51.100.2',
+        dns6: 'blocked',
+        icmp4: 'blocked',
+        icmp6: 'blocked',
+      };
+      const inside = await lab.probe(run);
+      expect(inside).toEqual({ result: tunnelled, leaked: 0 });
+      // The machine itself goes direct.
+      expect((await lab.probe()).result.tcp4).toBe('src=192.0.2.2');
+
+      const before = states(host).length;
+      process.kill(corePid(host) as number, 'SIGKILL');
+      await waitState(host, 'RECONNECTING', before);
+      const down = await lab.probe(run);
+      expect(down.leaked).toBe(0);
+      expect(
+        Object.values(down.result).every((v) => v === 'blocked'),
+        JSON.stringify(down.result),
+      ).toBe(true);
+      await waitState(host, 'CONNECTED', before);
+    } finally {
+      await stop(host);
+    }
+    expect((await lab.exec(lab.device, 'ip', ['netns', 'list'])).stdout).not.toContain(apps);
+    const after = await lab.exec(lab.device, 'env', [...run.slice(1), 'true']);
+    expect([after.code, after.stderr]).toEqual([
+      1,
+      'norvalo run: no apps namespace: start the host with --apps first\n',
+    ]);
+  });
+});

@@ -1,0 +1,324 @@
+// A small network of namespaces for the device tests, made and removed by
+// the test itself (never anything in this machine's own namespace):
+//
+//   device (192.0.2.2, 2001:db8:1::2) ── router ── internet (198.51.100.2, 2001:db8:2::2)
+//
+// The router forwards and counts every packet that is not the tunnel to the
+// V2Ray server; the internet runs the V2Ray server and the echo site.
+import { execFile } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
+import { until } from '../support/wait.ts';
+
+/** Namespaces need root; without it the device tests are skipped. */
+export const canMakeLabs = process.getuid?.() === 0;
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const address = {
+  device4: '192.0.2.2',
+  device6: '2001:db8:1::2',
+  site4: '198.51.100.2',
+  site6: '2001:db8:2::2',
+};
+export const serverPort = 10086;
+const serverId = '6f1c0e0a-3b7d-4f3e-9a57-2d0c8f4b1e21';
+
+/** Output of one command. */
+export interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export function sh(command: string, args: string[], input?: string): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = execFile(command, args, { timeout: 30_000 }, (error, stdout, stderr) =>
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }),
+    );
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
+}
+
+async function must(command: string, args: string[], input?: string): Promise<string> {
+  const ran = await sh(command, args, input);
+  if (ran.code !== 0) throw new Error(`${command} ${args.join(' ')}: ${ran.stderr.trim()}`);
+  return ran.stdout;
+}
+
+/** The share link of the lab's V2Ray server, by address or by the name the lab's DNS answers ("vpn.test"). */
+export function labLink(host = address.site4): string {
+  const fields = {
+    v: '2',
+    ps: 'lab',
+    add: host,
+    port: String(serverPort),
+    id: serverId,
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  };
+  return `vmess://${Buffer.from(JSON.stringify(fields)).toString('base64')}`;
+}
+
+const serverDocument = JSON.stringify({
+  log: { loglevel: 'warning', access: 'none' },
+  inbounds: [
+    {
+      listen: '0.0.0.0',
+      port: serverPort,
+      protocol: 'vmess',
+      settings: { clients: [{ id: serverId, alterId: 0 }] },
+    },
+  ],
+  outbounds: [{ protocol: 'freedom', settings: {} }],
+});
+
+export type Probe = Record<'tcp4' | 'tcp6' | 'udp4' | 'udp6' | 'dns4' | 'dns6' | 'icmp4' | 'icmp6', string>;
+
+/** A made lab. */
+export interface Lab {
+  device: string;
+  router: string;
+  internet: string;
+  /** Runs a command in a namespace. */
+  exec(ns: string, command: string, args: string[], input?: string): Promise<Ran>;
+  /**
+   * Starts a long-running process in a namespace. `ip netns exec` gives it a
+   * mount namespace of its own; with `sharedMounts` it keeps this one, so the
+   * namespaces it makes are seen by everyone.
+   */
+  spawnIn(ns: string, name: string, command: string, args: string[], sharedMounts?: boolean): Started;
+  /** Each probe's answer from the device, and the router's around-the-tunnel packets during it. */
+  probe(via?: string[]): Promise<{ result: Probe; leaked: number }>;
+  startServer(): Promise<void>;
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Removes namespaces left by an earlier run that was killed (names starting with `prefix`). */
+export async function sweep(prefix: string): Promise<void> {
+  const listed = await sh('ip', ['netns', 'list']);
+  for (const line of listed.stdout.split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    if (name.startsWith(prefix)) await sh('ip', ['netns', 'del', name]);
+    rmSync(join('/etc/netns', name), { recursive: true, force: true });
+  }
+}
+
+export async function makeLab(prefix: string): Promise<Lab> {
+  const tag = `${prefix}${process.pid % 100000}`;
+  const [device, router, internet] = ['d', 'r', 'i'].map((n) => `${tag}${n}`) as [string, string, string];
+  const processes: Started[] = [];
+  let server: Started | undefined;
+  const exec = (ns: string, command: string, args: string[], input?: string) =>
+    sh('ip', ['netns', 'exec', ns, command, ...args], input);
+  const inNs = (ns: string, command: string, args: string[]) =>
+    must('ip', ['netns', 'exec', ns, command, ...args]);
+  const close = async () => {
+    await Promise.all(processes.map((p) => stop(p, 1000)));
+    for (const ns of [device, router, internet]) {
+      await sh('ip', ['netns', 'del', ns]);
+      rmSync(join('/etc/netns', ns), { recursive: true, force: true });
+    }
+  };
+  try {
+    for (const ns of [device, router, internet]) await must('ip', ['netns', 'add', ns]);
+    await must('ip', [
+      'link',
+      'add',
+      `${tag}a`,
+      'netns',
+      device,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      `${tag}b`,
+      'netns',
+      router,
+    ]);
+    await must('ip', [
+      'link',
+      'add',
+      `${tag}c`,
+      'netns',
+      router,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      `${tag}e`,
+      'netns',
+      internet,
+    ]);
+    // Named as a wired link is, so the host reports Ethernet connectivity to the app.
+    await must('ip', ['-n', device, 'link', 'set', `${tag}a`, 'name', 'eth0']);
+    const setup: Array<[string, string, string[], string[], string, string]> = [
+      [device, 'eth0', ['192.0.2.2/24'], ['2001:db8:1::2/64'], '192.0.2.1', '2001:db8:1::1'],
+      [internet, `${tag}e`, ['198.51.100.2/24'], ['2001:db8:2::2/64'], '198.51.100.1', '2001:db8:2::1'],
+    ];
+    for (const [ns, link, v4, v6, gw4, gw6] of setup) {
+      await inNs(ns, 'ip', ['link', 'set', 'lo', 'up']);
+      await inNs(ns, 'ip', ['addr', 'add', ...v4, 'dev', link]);
+      await inNs(ns, 'ip', ['-6', 'addr', 'add', ...v6, 'dev', link, 'nodad']);
+      await inNs(ns, 'ip', ['link', 'set', link, 'up']);
+      await inNs(ns, 'ip', ['route', 'add', 'default', 'via', gw4]);
+      await inNs(ns, 'ip', ['-6', 'route', 'add', 'default', 'via', gw6]);
+    }
+    await inNs(router, 'ip', ['link', 'set', 'lo', 'up']);
+    await inNs(router, 'ip', ['addr', 'add', '192.0.2.1/24', 'dev', `${tag}b`]);
+    await inNs(router, 'ip', ['-6', 'addr', 'add', '2001:db8:1::1/64', 'dev', `${tag}b`, 'nodad']);
+    await inNs(router, 'ip', ['addr', 'add', '198.51.100.1/24', 'dev', `${tag}c`]);
+    await inNs(router, 'ip', ['-6', 'addr', 'add', '2001:db8:2::1/64', 'dev', `${tag}c`, 'nodad']);
+    for (const link of [`${tag}b`, `${tag}c`]) await inNs(router, 'ip', ['link', 'set', link, 'up']);
+    await inNs(router, 'sysctl', ['-qw', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']);
+    await must(
+      'ip',
+      ['netns', 'exec', router, 'nft', '-f', '-'],
+      [
+        'table inet lab {',
+        '  counter leak {}',
+        '  chain forward {',
+        '    type filter hook forward priority filter; policy accept;',
+        `    ip daddr ${address.site4} tcp dport ${serverPort} return`,
+        `    ip saddr ${address.site4} tcp sport ${serverPort} return`,
+        '    counter name "leak"',
+        '  }',
+        '}',
+      ].join('\n'),
+    );
+    // Neighbour discovery takes a second the first time; done before any probe.
+    for (const site of [address.site4, address.site6]) await inNs(device, 'ping', ['-n', '-c1', '-W3', site]);
+    // The device's resolver, bind-mounted over /etc/resolv.conf by `ip netns exec`.
+    mkdirSync(join('/etc/netns', device), { recursive: true });
+    writeFileSync(
+      join('/etc/netns', device, 'resolv.conf'),
+      `nameserver ${address.site4}\noptions timeout:1 attempts:1\n`,
+    );
+
+    const site = start(
+      'echo site',
+      'ip',
+      [
+        'netns',
+        'exec',
+        internet,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'test/peers/device/echo_site.ts'),
+      ],
+      { cwd: root },
+    );
+    processes.push(site);
+    await until(
+      () => `echo site: ${site.output()}`,
+      () => (site.output().includes('ready') ? true : undefined),
+      15_000,
+    );
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const lab: Lab = {
+    device,
+    router,
+    internet,
+    exec,
+    spawnIn(ns, name, command, args, sharedMounts = false) {
+      const enter = sharedMounts ? ['nsenter', `--net=/run/netns/${ns}`, '--'] : ['ip', 'netns', 'exec', ns];
+      const [program, ...rest] = [...enter, command, ...args] as [string, ...string[]];
+      const started = start(name, program, rest, { cwd: root });
+      processes.push(started);
+      return started;
+    },
+    async probe(via = []) {
+      await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
+      const probe = [process.execPath, '--import', 'tsx', join(root, 'test/peers/device/probe.ts')];
+      const [command, ...args] = [...via, ...probe] as [string, ...string[]];
+      const ran = await exec(device, command, args);
+      if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
+      const counter = await must('ip', [
+        'netns',
+        'exec',
+        router,
+        'nft',
+        '-j',
+        'list',
+        'counter',
+        'inet',
+        'lab',
+        'leak',
+      ]);
+      const leaked = (
+        JSON.parse(counter) as { nftables: Array<{ counter?: { packets: number } }> }
+      ).nftables.find((item) => item.counter)?.counter?.packets;
+      return { result: JSON.parse(ran.stdout) as Probe, leaked: leaked ?? -1 };
+    },
+    async startServer() {
+      server = lab.spawnIn(internet, 'lab V2Ray server', 'v2ray', ['-config', 'stdin:']);
+      server.child.stdin?.end(serverDocument);
+      await until(
+        () => `V2Ray server: ${server?.output()}`,
+        () => (/started/.test(server?.output() ?? '') ? true : undefined),
+        10_000,
+      );
+    },
+    async stopServer() {
+      if (server) await stop(server, 1000);
+      server = undefined;
+    },
+    close,
+  };
+  return lab;
+}
+
+/** `norvalo connect - --device ARGS` in the lab's device namespace, given the link on standard input. */
+export function deviceHost(
+  lab: Lab,
+  args: string[],
+  options: { link?: string; env?: string[] } = {},
+): Started {
+  const host = lab.spawnIn(lab.device, 'norvalo connect --device', 'env', [
+    ...(options.env ?? []),
+    process.execPath,
+    '--import',
+    'tsx',
+    join(root, 'bin/norvalo.ts'),
+    'connect',
+    '-',
+    '--device',
+    ...args,
+  ]);
+  host.child.stdin?.on('error', () => undefined);
+  host.child.stdin?.end(options.link ?? labLink());
+  return host;
+}
+
+/** The states of the status events a host has printed so far. */
+export function states(host: Started): string[] {
+  return host
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('['))
+    .map((line) => (JSON.parse(line) as string[])[5] as string);
+}
+
+/** Waits for `state` among the events after the first `after`. */
+export async function waitState(host: Started, state: string, after = 0): Promise<void> {
+  await until(
+    () => `${state} in ${host.output()}`,
+    () => (states(host).slice(after).includes(state) ? true : undefined),
+    20_000,
+  );
+}
+
+/** The pid of the host's core. */
+export function corePid(host: Started): number | undefined {
+  return childrenOf(host.child.pid as number).find((pid) => commandOf(pid)?.includes('v2ray'));
+}

@@ -1,0 +1,150 @@
+// The whole device through the tunnel, proven in namespaces the test makes:
+// for every phase from the tap to after the host is gone, each kind of
+// traffic either goes through the tunnel (the site sees the server's
+// address), goes direct when device mode is off, or is blocked, and the
+// router counts no packet around the tunnel while it should be blocked.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  canMakeLabs,
+  corePid,
+  deviceHost,
+  makeLab,
+  root,
+  states,
+  sweep,
+  waitState,
+  type Lab,
+  type Probe,
+} from './lab.ts';
+import type { Started } from '../support/processes.ts';
+
+const prefix = 'nvlm';
+const through: Probe = {
+  tcp4: 'src=198.51.100.2',
+  tcp6: 'src=2001:db8:2::2',
+  udp4: 'src=198.51.100.2',
+  udp6: 'src=2001:db8:2::2',
+  dns4: 'src=198.51.100.2',
+  dns6: 'src=2001:db8:2::2',
+  icmp4: 'blocked',
+  icmp6: 'blocked',
+};
+const blocked: Probe = Object.fromEntries(Object.keys(through).map((k) => [k, 'blocked'])) as Probe;
+const direct: Probe = {
+  tcp4: 'src=192.0.2.2',
+  tcp6: 'src=2001:db8:1::2',
+  udp4: 'src=192.0.2.2',
+  udp6: 'src=2001:db8:1::2',
+  dns4: 'src=192.0.2.2',
+  dns6: 'src=2001:db8:1::2',
+  icmp4: 'src=198.51.100.2',
+  icmp6: 'src=2001:db8:2::2',
+};
+
+let lab: Lab;
+let work: string;
+/** While it exists, the core wrapper fails at once (a core that cannot come back). */
+let failFlag: string;
+const table: string[] = [];
+
+beforeAll(async () => {
+  if (!canMakeLabs) return;
+  await sweep(prefix);
+  lab = await makeLab(prefix);
+  await lab.startServer();
+  work = mkdtempSync(join(tmpdir(), 'norvalo-device-'));
+  failFlag = join(work, 'fail');
+  // The core starts 2 s late, so the connecting phase can be probed.
+  const wrapper = join(work, 'slow-v2ray');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n[ -e ${failFlag} ] && echo x >> ${failFlag} && exit 1\nsleep 2\nexec v2ray "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+}, 60_000);
+
+afterAll(async () => {
+  await lab?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+  if (table.length > 0) {
+    const head = `| phase | ${Object.keys(through).join(' | ')} | around the tunnel |`;
+    process.stdout.write(`\n${[head, head.replace(/[^|]+/g, ' --- '), ...table].join('\n')}\n`);
+  }
+});
+
+function hostIn(args: string[]): Started {
+  return deviceHost(lab, args, { env: [`NORVALO_V2RAY=${join(work, 'slow-v2ray')}`] });
+}
+
+async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Promise<void> {
+  const { result, leaked } = await lab.probe();
+  table.push(
+    `| ${name} | ${Object.values(result)
+      .map((v) => (v === 'blocked' ? 'blocked' : v.replace('src=', '')))
+      .join(' | ')} | ${leaked} |`,
+  );
+  expect({ phase: name, ...result }).toEqual({ phase: name, ...expected });
+  if (leaks === 'none') expect(leaked, name).toBe(0);
+  else expect(leaked, name).toBeGreaterThan(0);
+}
+
+describe.skipIf(!canMakeLabs)('device mode', () => {
+  it('carries or blocks every kind of traffic from the tap to after the host has gone', async () => {
+    await phase('device mode off', direct, 'some');
+
+    let host = hostIn([]);
+    await waitState(host, 'CONNECTING');
+    await phase('connecting', blocked, 'none');
+    await waitState(host, 'CONNECTED');
+    await phase('connected', through, 'none');
+
+    const before = states(host).length;
+    process.kill(corePid(host) as number, 'SIGKILL');
+    await waitState(host, 'RECONNECTING', before);
+    await phase('core SIGKILLed', blocked, 'none');
+    await waitState(host, 'CONNECTED', before);
+    await phase('reconnected', through, 'none');
+
+    await lab.stopServer();
+    await phase('server unreachable', blocked, 'none');
+    await lab.startServer();
+
+    host.child.kill('SIGINT');
+    await host.exited;
+    expect(host.child.exitCode).toBe(0);
+    await phase("after the user's disconnect", direct, 'some');
+
+    host = hostIn(['--lockdown']);
+    await waitState(host, 'CONNECTED');
+    writeFileSync(failFlag, '');
+    const up = states(host).length;
+    process.kill(corePid(host) as number, 'SIGKILL');
+    await waitState(host, 'DISCONNECTED', up);
+    // Three restarts, each refused at once, then the engine gave up.
+    expect(readFileSync(failFlag, 'utf8')).toBe('x\nx\nx\n');
+    expect(states(host).slice(up)).toContain('RECONNECTING');
+    await phase('--lockdown, restarts failed', blocked, 'none');
+    rmSync(failFlag);
+
+    host.child.kill('SIGTERM');
+    await host.exited;
+    await phase("after the host's SIGTERM", direct, 'some');
+
+    host = hostIn([]);
+    await waitState(host, 'CONNECTED');
+    host.child.kill('SIGKILL');
+    await host.exited;
+    await phase("after the host's SIGKILL", blocked, 'none');
+    const off = await lab.exec(lab.device, process.execPath, [
+      '--import',
+      'tsx',
+      join(root, 'bin/norvalo.ts'),
+      'device-off',
+    ]);
+    expect(off.stdout).toContain('device mode is off');
+    await phase('after norvalo device-off', direct, 'some');
+  }, 120_000);
+});
