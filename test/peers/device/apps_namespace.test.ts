@@ -23,10 +23,15 @@ import {
 const prefix = 'nvap';
 const apps = `${prefix}${process.pid % 100000}x`;
 let lab: Lab;
-// The core starts 2 s late, so the time it is down can be probed.
+// The core is held back while the hold flag exists (4 s at most, within the
+// engine's wait for the core), so the time it is down can be probed.
 const work = mkdtempSync(join(tmpdir(), 'norvalo-apps-'));
 const slowCore = join(work, 'slow-v2ray');
-writeFileSync(slowCore, '#!/bin/sh\nsleep 2\nexec v2ray "$@"\n');
+const holdFlag = join(work, 'hold');
+writeFileSync(
+  slowCore,
+  `#!/bin/sh\nn=0; while [ -e ${holdFlag} ] && [ $n -lt 80 ]; do sleep 0.05; n=$((n+1)); done\nexec v2ray "$@"\n`,
+);
 chmodSync(slowCore, 0o755);
 
 beforeAll(async () => {
@@ -84,14 +89,16 @@ describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
       expect((await lab.probe()).result.tcp4).toBe('src=192.0.2.2');
 
       const before = states(host).length;
+      writeFileSync(holdFlag, '');
       process.kill(corePid(host) as number, 'SIGKILL');
       await waitState(host, 'RECONNECTING', before);
       const down = await lab.probe(run);
       expect(down.leaked).toBe(0);
-      expect(
-        Object.values(down.result).every((v) => v === 'blocked'),
-        JSON.stringify(down.result),
-      ).toBe(true);
+      // Should the core have come up before the probe ended (a slow machine), only "never around the tunnel" is proven.
+      const stillDown = states(host).at(-1) !== 'CONNECTED';
+      for (const [kind, value] of Object.entries(down.result))
+        expect(stillDown ? ['blocked'] : ['blocked', tunnelled[kind as keyof Probe]], kind).toContain(value);
+      rmSync(holdFlag);
       await waitState(host, 'CONNECTED', before);
     } finally {
       await stop(host);

@@ -48,6 +48,8 @@ let lab: Lab;
 let work: string;
 /** While it exists, the core wrapper fails at once (a core that cannot come back). */
 let failFlag: string;
+/** While it exists (4 s at most, within the engine's wait for the core), the core wrapper holds the core back. */
+let holdFlag: string;
 const table: string[] = [];
 
 beforeAll(async () => {
@@ -57,11 +59,13 @@ beforeAll(async () => {
   await lab.startServer();
   work = mkdtempSync(join(tmpdir(), 'norvalo-device-'));
   failFlag = join(work, 'fail');
-  // The core starts 2 s late, so the connecting phase can be probed.
+  holdFlag = join(work, 'hold');
+  // The core is held back while the hold flag exists, so the time it is down can be probed.
   const wrapper = join(work, 'slow-v2ray');
   writeFileSync(
     wrapper,
-    `#!/bin/sh\n[ -e ${failFlag} ] && echo x >> ${failFlag} && exit 1\nsleep 2\nexec v2ray "$@"\n`,
+    `#!/bin/sh\n[ -e ${failFlag} ] && echo x >> ${failFlag} && exit 1\n` +
+      `n=0; while [ -e ${holdFlag} ] && [ $n -lt 80 ]; do sleep 0.05; n=$((n+1)); done\nexec v2ray "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
 }, 60_000);
@@ -79,8 +83,23 @@ function hostIn(args: string[]): Started {
   return deviceHost(lab, args, { env: [`NORVALO_V2RAY=${join(work, 'slow-v2ray')}`] });
 }
 
-async function phase(name: string, expected: Probe, leaks: 'none' | 'some'): Promise<void> {
+/**
+ * Probes every kind of traffic. With `downIn`, the phase is one where the core
+ * is held back: should the core have come up before the probe ended (a slow
+ * machine), what went through the tunnel proves nothing either way, so each
+ * kind must then be blocked or tunnelled, and never direct.
+ */
+async function phase(name: string, expected: Probe, leaks: 'none' | 'some', downIn?: Started): Promise<void> {
   const { result, leaked } = await lab.probe();
+  if (downIn && states(downIn).at(-1) === 'CONNECTED') {
+    for (const [kind, value] of Object.entries(result))
+      expect([blocked[kind as keyof Probe], through[kind as keyof Probe]], `${name} ${kind}`).toContain(
+        value,
+      );
+    expect(leaked, name).toBe(0);
+    table.push(`| ${name} (the core came up during the probe) | … | ${leaked} |`);
+    return;
+  }
   table.push(
     `| ${name} | ${Object.values(result)
       .map((v) => (v === 'blocked' ? 'blocked' : v.replace('src=', '')))
@@ -95,16 +114,20 @@ describe.skipIf(!canMakeLabs)('device mode', () => {
   it('carries or blocks every kind of traffic from the tap to after the host has gone', async () => {
     await phase('device mode off', direct, 'some');
 
+    writeFileSync(holdFlag, '');
     let host = hostIn([]);
     await waitState(host, 'CONNECTING');
-    await phase('connecting', blocked, 'none');
+    await phase('connecting', blocked, 'none', host);
+    rmSync(holdFlag);
     await waitState(host, 'CONNECTED');
     await phase('connected', through, 'none');
 
     const before = states(host).length;
+    writeFileSync(holdFlag, '');
     process.kill(corePid(host) as number, 'SIGKILL');
     await waitState(host, 'RECONNECTING', before);
-    await phase('core SIGKILLed', blocked, 'none');
+    await phase('core SIGKILLed', blocked, 'none', host);
+    rmSync(holdFlag);
     await waitState(host, 'CONNECTED', before);
     await phase('reconnected', through, 'none');
 
