@@ -46,8 +46,8 @@ function exchange(ws: WebSocket, frame: string | Buffer, binary = false): Promis
   });
 }
 
-async function hostAnswers(withCookie = cookie): Promise<void> {
-  const ws = await openSocket(host, { origin: host.origin, cookie: withCookie });
+async function hostAnswers(withCookie = cookie, on: Host = host): Promise<void> {
+  const ws = await openSocket(on, { origin: on.origin, cookie: withCookie });
   expect(
     await exchange(
       ws,
@@ -312,14 +312,7 @@ describe('idle connections without the cookie', () => {
       const page = await fetch(`${flooded.origin}/`, { headers: { cookie: floodCookie } });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>app</title>');
-      const ws = await openSocket(flooded, { origin: flooded.origin, cookie: floodCookie });
-      expect(
-        await exchange(
-          ws,
-          JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }),
-        ),
-      ).toEqual({ id: 1, result: true });
-      ws.close();
+      await hostAnswers(floodCookie, flooded);
       // The oldest idle ones made room: at least those beyond the budget of 1024.
       await until('the oldest idle connections closed', () =>
         idle.filter((s) => s.destroyed || s.readyState === 'closed').length >= idle.length - 1024
