@@ -270,7 +270,8 @@ export class Engine {
     // when anything else serves that port, and then nothing else can.
     let front: SocksFront;
     try {
-      front = await SocksFront.listen(prepared.socks, prepared.coreSocks);
+      const helpers = this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2));
+      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, helpers);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why =
@@ -300,7 +301,6 @@ export class Engine {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
-    front.startHelpers(this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2)));
     const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {
@@ -357,6 +357,7 @@ export class Engine {
       }
       await sleep(2);
     }
+    await run.front.ready();
     if (run.hasExited || this.run !== run || generation !== this.generation) return;
     this.emitState(EngineState.connected);
     this.startTicks(run);
