@@ -337,6 +337,9 @@ function startHelper(program: string, core: SocksEndpoint, listenFd: number, end
   const [command, args] = tiedToParent(process.execPath, [program, JSON.stringify(core)]);
   const child = spawn(command, args, {
     stdio: ['ignore', 'ignore', 'inherit', listenFd, 'ipc'],
+    // One connection per wake-up, so that connections opened together spread
+    // over the helpers instead of all going to the first one awake.
+    env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
   });
   let settleStarted!: () => void;
   const started = new Promise<void>((resolve) => (settleStarted = resolve));
