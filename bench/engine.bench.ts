@@ -524,6 +524,7 @@ async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow
   } finally {
     for (const s of [single, ...four]) s.child.kill('SIGTERM');
   }
+  if (engineRounds.length === 0 || bareRounds.length === 0) return rows;
   const memory = median(engineRounds.map((x) => x.memoryMb));
   const bareMemory = median(bareRounds.map((x) => x.memoryMb));
   const launch = median(engineRounds.map((x) => x.startMs));
