@@ -28,6 +28,7 @@ import {
   type InboundSetup,
 } from '../host/demo/vpn_servers.ts';
 import { Engine, freePort, socksAnswers } from '../host/engine.ts';
+import { tiedToParent } from '../host/tied_process.ts';
 import { Rayvane } from '../src/rayvane/rayvane.ts';
 import type { BenchRow } from './run.ts';
 
@@ -50,7 +51,9 @@ interface KindServer {
 async function startServer(kind: string, setup: InboundSetup, pki: DemoPki): Promise<KindServer> {
   const port = await freePort();
   const stream = { ...securitySettings(setup.tls, names, pki), ...transportSettings('tcp', names) };
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const child = spawn(...tiedToParent('v2ray', ['-config', 'stdin:']), {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   child.stdin?.end(
     JSON.stringify({
       log: { loglevel: 'none' },
@@ -286,7 +289,11 @@ async function round(
 async function bareCore(config: string, socksPort: number, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const doc = JSON.parse(config) as { inbounds: { port: number }[] };
   (doc.inbounds[0] as { port: number }).port = socksPort;
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'], env });
+  // Tied to the bench's life, so that a bench that fails leaves no core behind.
+  const child = spawn(...tiedToParent('v2ray', ['-config', 'stdin:']), {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env,
+  });
   child.stdin?.end(JSON.stringify(doc));
   while (!(await socksAnswers({ host: '127.0.0.1', port: socksPort }, 50))) await sleep(1);
   return child;
