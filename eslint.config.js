@@ -18,7 +18,7 @@ const platformImplementations = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'android/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-output/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

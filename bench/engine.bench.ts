@@ -1,101 +1,191 @@
-// The desktop engine with the real core: how much its start and stop add to
-// the core's own, how fast bytes pass the tunnel against the bare core running
-// the same document, and how close the reported download speed is to the rate
-// the receiver sees, in bits per second.
+// The desktop engine with the real core, against the bare core running the
+// same document in the same run: downloads through each of the five link
+// kinds, 1 and 4 streams opened the moment the proxy is up (the engine's
+// CONNECTED, the bare core's first accept), rounds interleaved; the CPU
+// seconds per GiB of both; the memory of the engine's processes while
+// connected; `norvalo connect` from launch to CONNECTED and from SIGTERM to
+// exit; and how close the reported download speed is to the rate the
+// receiver sees, in bits per second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { connect } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { makeDemoPki, type DemoPki } from '../host/demo/pki.ts';
+import { tcpAccepts } from '../host/demo/ports.ts';
+import {
+  ssLink,
+  socksLink,
+  trojanLink,
+  vlessLink,
+  vmessLink,
+  type TransportNames,
+} from '../host/demo/share_links.ts';
+import {
+  securitySettings,
+  serverInbound,
+  transportSettings,
+  type InboundSetup,
+} from '../host/demo/vpn_servers.ts';
 import { Engine, freePort, socksAnswers } from '../host/engine.ts';
-import { prepareDocument } from '../host/v2ray_document.ts';
+import { tiedToParent } from '../host/tied_process.ts';
+import { Rayvane } from '../src/rayvane/rayvane.ts';
 import type { BenchRow } from './run.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const now = () => performance.timeOrigin + performance.now();
 /** Bits per unit of the engine's reported speeds. */
 const speedUnitBits = 1;
+/** Rounds of each download (NORVALO_BENCH_ROUNDS for a quick look). */
+const rounds = Number(process.env.NORVALO_BENCH_ROUNDS) || 5;
+const names: TransportNames = { host: 'localhost', wsPath: '/ws', h2Path: '/h2' };
 
-function vmessDocument(serverPort: number, id: string): string {
-  return JSON.stringify({
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        port: 1080,
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: false },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vmess',
-        settings: {
-          vnext: [
-            {
-              address: '127.0.0.1',
-              port: serverPort,
-              users: [{ id, alterId: 0, security: 'auto', level: 8 }],
-            },
-          ],
-        },
-        streamSettings: { network: 'tcp' },
-        mux: { enabled: false, concurrency: 8 },
-      },
-      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
-      { tag: 'blackhole', protocol: 'blackhole' },
-    ],
-    dns: { servers: ['8.8.8.8', '8.8.4.4'] },
-    routing: { domainStrategy: 'UseIp' },
-  });
+/** One server of each link kind the engine carries, over tcp; trojan with TLS. */
+interface KindServer {
+  kind: string;
+  link: string;
+  child: ChildProcess;
 }
 
-async function startVmessServer(id: string): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(kind: string, setup: InboundSetup, pki: DemoPki): Promise<KindServer> {
   const port = await freePort();
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const stream = { ...securitySettings(setup.tls, names, pki), ...transportSettings('tcp', names) };
+  const child = spawn(...tiedToParent('v2ray', ['-config', 'stdin:']), {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   child.stdin?.end(
     JSON.stringify({
       log: { loglevel: 'none' },
-      inbounds: [
-        { listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } },
-      ],
+      inbounds: [serverInbound(setup, port, stream)],
       outbounds: [{ protocol: 'freedom' }],
     }),
   );
-  for (let i = 0; i < 500; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (up) break;
+  for (let i = 0; !(await tcpAccepts(port)); i++) {
+    if (i > 500 || child.exitCode !== null) throw new Error(`the ${kind} server did not start`);
     await sleep(5);
   }
-  return { port, child };
+  const at = { transport: 'tcp' as const, tls: setup.tls, port };
+  const id = setup.id ?? '';
+  const password = setup.password ?? '';
+  const link = {
+    vmess: () => vmessLink({ ...at, id }, kind, names),
+    vless: () => vlessLink({ ...at, id }, kind, names),
+    'trojan/TLS': () => trojanLink({ ...at, password }, kind, names),
+    shadowsocks: () => ssLink({ ...at, method: setup.method ?? '', password }, kind, names),
+    socks: () => socksLink({ port, password }, kind),
+  }[kind];
+  if (!link) throw new Error(`no link for ${kind}`);
+  if (process.env.NORVALO_BENCH_DETAIL) process.stderr.write(`${kind} ${link()}\n`);
+  return { kind, link: link(), child };
+}
+
+async function startServers(pki: DemoPki): Promise<KindServer[]> {
+  const id = randomUUID();
+  const password = randomUUID();
+  const servers: KindServer[] = [];
+  for (const start of [
+    () => startServer('vmess', { protocol: 'vmess', transport: 'tcp', tls: false, id }, pki),
+    () => startServer('vless', { protocol: 'vless', transport: 'tcp', tls: false, id }, pki),
+    () => startServer('trojan/TLS', { protocol: 'trojan', transport: 'tcp', tls: true, password }, pki),
+    () =>
+      startServer(
+        'shadowsocks',
+        { protocol: 'shadowsocks', transport: 'tcp', tls: false, method: 'aes-128-gcm', password },
+        pki,
+      ),
+    () => startServer('socks', { protocol: 'socks', transport: 'tcp', tls: false }, pki),
+  ])
+    servers.push(await start());
+  return servers;
+}
+
+/** The processes of `pid` and its descendants. */
+function treeOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* gone */
+    }
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i] as number) ?? []));
+  return out;
+}
+
+/** User and system CPU seconds of the processes (their threads included). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      /* gone */
+    }
+  }
+  return ticks / 100;
+}
+
+/** Proportional set size of the processes in MB: shared pages split between their users. */
+function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      /* gone */
+    }
+  }
+  return kb / 1024;
+}
+
+/** The lines a child process writes, one at a time. */
+function lineReader(child: ChildProcess): () => Promise<string> {
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let text = '';
+  let ended = false;
+  child.stdout?.on('data', (d: Buffer) => {
+    text += d.toString();
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+      const line = text.slice(0, nl);
+      text = text.slice(nl + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const fail = new Promise<string>((_, reject) =>
+    child.once('exit', (code) => {
+      ended = true;
+      reject(new Error(`a process of the bench exited (${code}) before it answered`));
+    }),
+  );
+  fail.catch(() => undefined);
+  return () => {
+    const line = lines.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    if (ended) return fail;
+    return Promise.race([new Promise<string>((resolve) => waiting.push(resolve)), fail]);
+  };
 }
 
 const peerScript = fileURLToPath(new URL('./transfer_peer.ts', import.meta.url));
-
-/** The first line a child process writes. */
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      text += d.toString();
-      const nl = text.indexOf('\n');
-      if (nl >= 0) resolve(text.slice(0, nl));
-    });
-    child.once('exit', (code) => reject(new Error(`a transfer process exited (${code}) before it answered`)));
-  });
-}
+const peerArgs = ['--import', 'tsx', peerScript];
+const norvaloScript = fileURLToPath(new URL('../bin/norvalo.ts', import.meta.url));
 
 /** A sender process serving `bytes` to each connection (at most `rate` bytes/s when given). */
 async function startSender(bytes: number, rate?: number): Promise<{ port: number; child: ChildProcess }> {
   const args = [...peerArgs, 'send', String(bytes), rate === undefined ? '-' : String(rate)];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  return { port: Number(await firstLine(child)), child };
+  return { port: Number(await lineReader(child)()), child };
 }
 
 interface Received {
@@ -107,8 +197,6 @@ interface Received {
   marks: [number, number][];
 }
 
-const peerArgs = ['--import', 'tsx', peerScript];
-
 /** One download in a receiver process of its own. */
 async function receive(port: number, socksPort?: number, rate?: number): Promise<Received> {
   const args = [
@@ -119,33 +207,121 @@ async function receive(port: number, socksPort?: number, rate?: number): Promise
     rate === undefined ? '-' : String(rate),
   ];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  return JSON.parse(await firstLine(child)) as Received;
+  return JSON.parse(await lineReader(child)()) as Received;
 }
 
-/** Downloads at once, one from each sender; the aggregate rate in bits per second. */
-async function together(senders: { port: number }[], socksPort: number, size: number): Promise<number> {
-  const results = await Promise.all(senders.map((s) => receive(s.port, socksPort)));
-  if (results.some((r) => r.bytes !== size)) throw new Error('a download came back short');
-  const first = Math.min(...results.map((r) => r.first));
-  const last = Math.max(...results.map((r) => r.last));
-  return (results.reduce((n, r) => n + r.bytes, 0) * 8) / ((last - first) / 1000);
-}
-
-/** The core alone with a document (its SOCKS port replaced): the floor of the engine's throughput. */
-async function bareCore(config: string, socksPort: number): Promise<{ stop(): Promise<void> }> {
-  const doc = JSON.parse(config) as { inbounds: { port: number }[] };
-  (doc.inbounds[0] as { port: number }).port = socksPort;
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin?.end(JSON.stringify(doc));
-  while (!(await socksAnswers({ host: '127.0.0.1', port: socksPort }))) await sleep(2);
-  return {
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
+/** Receivers started ahead, each waiting to download from one sender through `socksPort`. */
+async function readyReceivers(senders: { port: number }[], socksPort: number) {
+  const started = await Promise.all(
+    senders.map(async (s) => {
+      const child = spawn(
+        process.execPath,
+        [...peerArgs, 'receive', String(s.port), String(socksPort), '-', 'wait'],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      const next = lineReader(child);
+      if ((await next()) !== 'ready') throw new Error('a receiver did not get ready');
+      return { child, next };
+    }),
+  );
+  /** Starts every download; resolves with the aggregate bits per second from then to the last byte. */
+  return async (expected: number): Promise<number> => {
+    const goAt = now();
+    for (const r of started) r.child.stdin?.end('go\n');
+    const results = await Promise.all(started.map(async (r) => JSON.parse(await r.next()) as Received));
+    const short = results.find((r) => r.bytes !== expected);
+    if (short) throw new Error(`a download came back short: ${short.bytes} of ${expected} bytes`);
+    const last = Math.max(...results.map((r) => r.last));
+    return (results.reduce((n, r) => n + r.bytes, 0) * 8) / ((last - goAt) / 1000);
   };
 }
+
+/** One round of downloads through a proxy started for it. */
+interface Round {
+  bps: number;
+  cpuPerGiB: number;
+  memoryMb: number;
+  /** Launch to the proxy being up (CONNECTED, or the first accept). */
+  startMs: number;
+  /** SIGTERM to exit. */
+  stopMs: number;
+}
+
+async function ended(child: ChildProcess): Promise<number> {
+  const began = now();
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  return now() - began;
+}
+
+/**
+ * Starts the proxy with `start` (resolving with its process once it is up),
+ * starts the downloads at once, and measures it.
+ */
+async function round(
+  start: () => Promise<ChildProcess>,
+  senders: { port: number }[],
+  socksPort: number,
+  each: number,
+): Promise<Round> {
+  const go = await readyReceivers(senders, socksPort);
+  const began = now();
+  const child = await start();
+  const startMs = now() - began;
+  try {
+    const pids = treeOf(child.pid as number);
+    const cpuBefore = cpuSeconds(pids);
+    const bps = await go(each);
+    const cpu = cpuSeconds(pids) - cpuBefore;
+    const memoryMb = pssMb(treeOf(child.pid as number));
+    const stopMs = await ended(child);
+    const gib = (each * senders.length) / 2 ** 30;
+    return { bps, cpuPerGiB: cpu / gib, memoryMb, startMs, stopMs };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** The bare core with the document (its SOCKS port replaced), up once its SOCKS port answers. */
+async function bareCore(config: string, socksPort: number, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const doc = JSON.parse(config) as { inbounds: { port: number }[] };
+  (doc.inbounds[0] as { port: number }).port = socksPort;
+  // Tied to the bench's life, so that a bench that fails leaves no core behind.
+  const child = spawn(...tiedToParent('v2ray', ['-config', 'stdin:']), {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env,
+  });
+  child.stdin?.end(JSON.stringify(doc));
+  while (!(await socksAnswers({ host: '127.0.0.1', port: socksPort }, 50))) await sleep(1);
+  return child;
+}
+
+/** `norvalo connect` with the link on standard input, up once it prints CONNECTED. */
+async function norvaloConnect(
+  link: string,
+  socksPort: number,
+  env: NodeJS.ProcessEnv,
+): Promise<ChildProcess> {
+  const args = ['--import', 'tsx', norvaloScript, 'connect', '-', '--socks-port', String(socksPort)];
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'], env });
+  child.stdin?.end(`${link}\n`);
+  const next = lineReader(child);
+  for (;;) {
+    const state = (JSON.parse(await next()) as string[])[5];
+    if (state === 'CONNECTED') return child;
+    if (state === 'DISCONNECTED') throw new Error('norvalo connect did not connect');
+  }
+}
+
+const gbit = (bps: number) => (bps / 1e9).toFixed(2);
+const mbit = (bps: number) => `${(bps / 1e6).toFixed(1)} Mbit/s`;
+const signedPercent = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+const mean = (xs: number[]) => xs.reduce((n, x) => n + x, 0) / Math.max(1, xs.length);
+const spread = (xs: number[], f: (x: number) => string) =>
+  `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
 
 /** Bytes received by time `at`, from the receiver's marks. */
 function bytesAt(marks: [number, number][], at: number): number {
@@ -160,11 +336,6 @@ function bytesAt(marks: [number, number][], at: number): number {
   return before?.[1] ?? 0;
 }
 
-const gbit = (bps: number) => `${(bps / 1e9).toFixed(2)} Gbit/s`;
-const mbit = (bps: number) => `${(bps / 1e6).toFixed(1)} Mbit/s`;
-const signedPercent = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
-const mean = (xs: number[]) => xs.reduce((n, x) => n + x, 0) / Math.max(1, xs.length);
-
 /**
  * The engine's reported download speed during one paced download against the
  * rate the receiver saw over each interval, from the third second on.
@@ -178,9 +349,7 @@ async function speedCheck(
 ): Promise<BenchRow[]> {
   const sender = await startSender(Math.round(rate * seconds), pacedBy === 'sender' ? rate : undefined);
   const events: { at: number; down: number }[] = [];
-  const off = engine.onStatus((e) =>
-    events.push({ at: performance.timeOrigin + performance.now(), down: Number(e[2]) * speedUnitBits }),
-  );
+  const off = engine.onStatus((e) => events.push({ at: now(), down: Number(e[2]) * speedUnitBits }));
   const got = await receive(sender.port, socksPort, pacedBy === 'receiver' ? rate : undefined);
   off();
   sender.child.kill('SIGTERM');
@@ -224,107 +393,213 @@ async function speedCheck(
   ];
 }
 
-async function coreOwnStart(config: string, socksPort: number): Promise<number> {
-  const prepared = prepareDocument(config, { coreSocksPort: socksPort });
-  const began = performance.now();
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin?.end(prepared.text);
-  while (!(await socksAnswers(prepared.coreSocks))) await sleep(1);
-  const ms = performance.now() - began;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-  return ms;
+async function coreOwnStart(config: string, socksPort: number): Promise<{ startMs: number; stopMs: number }> {
+  const began = now();
+  const child = await bareCore(config, socksPort, process.env);
+  const startMs = now() - began;
+  return { startMs, stopMs: await ended(child) };
 }
 
-export async function bench(): Promise<BenchRow[]> {
-  const id = randomUUID();
-  const server = await startVmessServer(id);
-  const rows: BenchRow[] = [];
-  try {
-    const config = vmessDocument(server.port, id);
-    const socksPort = await freePort();
-    const engine = new Engine({ socksPort, log: () => undefined });
-    let lastState = '';
-    let stateAt = 0;
-    engine.onStatus((e) => {
-      lastState = e[5] as string;
-      stateAt = performance.now();
-    });
-
-    // Start and stop, against the core's own start in the same run.
-    const own: number[] = [];
-    const starts: number[] = [];
-    const stops: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      own.push(await coreOwnStart(config, socksPort));
-      const began = performance.now();
-      await engine.start(config);
-      if (lastState !== 'CONNECTED') throw new Error('the engine did not connect');
-      starts.push(stateAt - began);
-      const stopBegan = performance.now();
-      await engine.stop();
-      stops.push(stateAt - stopBegan);
-    }
-    const startExtra = median(starts) - median(own);
-    rows.push({
+/** The engine in this process: startV2Ray and stopV2Ray against the bare core's start and SIGTERM. */
+async function startAndStop(engine: Engine, config: string): Promise<BenchRow[]> {
+  let lastState = '';
+  let stateAt = 0;
+  engine.onStatus((e) => {
+    lastState = e[5] as string;
+    stateAt = now();
+  });
+  const own: { startMs: number; stopMs: number }[] = [];
+  const starts: number[] = [];
+  const stops: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    own.push(await coreOwnStart(config, await freePort()));
+    const began = now();
+    await engine.start(config);
+    if (lastState !== 'CONNECTED') throw new Error('the engine did not connect');
+    starts.push(stateAt - began);
+    const stopBegan = now();
+    await engine.stop();
+    stops.push(stateAt - stopBegan);
+  }
+  const ownStart = median(own.map((o) => o.startMs));
+  const ownStop = median(own.map((o) => o.stopMs));
+  return [
+    {
       name: 'engine: startV2Ray -> CONNECTED',
       measured: `${median(starts).toFixed(1)} ms`,
-      floor: `${median(own).toFixed(1)} ms (core start -> SOCKS accepts)`,
-      figure: `+${startExtra.toFixed(1)} ms`,
+      floor: `${ownStart.toFixed(1)} ms (core start -> SOCKS accepts)`,
+      figure: `+${(median(starts) - ownStart).toFixed(1)} ms`,
       target: '<= +100 ms',
-      ok: startExtra <= 100,
-    });
-    rows.push({
+      ok: median(starts) - ownStart <= 100,
+    },
+    {
       name: 'engine: stopV2Ray -> DISCONNECTED',
       measured: `${median(stops).toFixed(1)} ms`,
-      floor: '0 ms',
-      figure: `${median(stops).toFixed(1)} ms`,
-      target: '<= 200 ms',
-      ok: median(stops) <= 200,
-    });
+      floor: `${ownStop.toFixed(1)} ms (core SIGTERM -> exit)`,
+      figure: `+${(median(stops) - ownStop).toFixed(1)} ms`,
+      target: '<= +50 ms',
+      ok: median(stops) - ownStop <= 50,
+    },
+  ];
+}
 
-    // Downloads through vmess over tcp: the engine against the bare core
-    // running the same document, from separate processes, 1 and 4 at once.
-    const size = 400e6;
-    const senders = await Promise.all([1, 2, 3, 4].map(() => startSender(size / 4)));
-    const single = await startSender(size);
-    const barePort = await freePort();
-    try {
-      for (const streams of [1, 4]) {
-        const use = streams === 1 ? [single] : senders;
-        const each = size / streams;
-        const bare: number[] = [];
-        const through: number[] = [];
-        for (let round = 0; round < 3; round++) {
-          const core = await bareCore(config, barePort);
-          bare.push(await together(use, barePort, each));
-          await core.stop();
-          await engine.start(config);
-          through.push(await together(use, socksPort, each));
-          await engine.stop();
+/** Every kind, 1 and 4 streams, `norvalo connect` and the bare core in alternating order. */
+async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow[]> {
+  const size = 200e6;
+  const single = await startSender(size);
+  const four = await Promise.all([1, 2, 3, 4].map(() => startSender(size / 4)));
+  const rows: BenchRow[] = [];
+  const engineRounds: Round[] = [];
+  const bareRounds: Round[] = [];
+  const loadBefore = loadavg()[0] as number;
+  try {
+    // NORVALO_BENCH_KINDS=vless,socks for a quick look at some.
+    const only = process.env.NORVALO_BENCH_KINDS?.split(',');
+    for (const server of servers.filter((s) => !only || only.some((k) => s.kind.startsWith(k)))) {
+      const config = Rayvane.parseFromURL(server.link).getFullConfiguration();
+      const env = { ...process.env, SSL_CERT_FILE: pki.trustFile };
+      for (const senders of [[single], four]) {
+        const each = size / senders.length;
+        const engine: Round[] = [];
+        const bare: Round[] = [];
+        const streams = senders.length === 1 ? '1 stream' : `${senders.length} streams`;
+        try {
+          for (let r = 0; r < rounds; r++) {
+            const port = await freePort();
+            const engineRound = () =>
+              round(() => norvaloConnect(server.link, port, env), senders, port, each);
+            const bareRound = () => round(() => bareCore(config, port, env), senders, port, each);
+            if (process.env.NORVALO_BENCH_DETAIL)
+              process.stderr.write(`${server.kind} ${senders.length} round ${r}\n`);
+            if (r % 2 === 0) {
+              engine.push(await engineRound());
+              bare.push(await bareRound());
+            } else {
+              bare.push(await bareRound());
+              engine.push(await engineRound());
+            }
+            if (process.env.NORVALO_BENCH_DETAIL)
+              process.stderr.write(
+                `  engine ${JSON.stringify(engine.at(-1))}\n  bare ${JSON.stringify(bare.at(-1))}\n`,
+              );
+          }
+        } catch (error) {
+          rows.push({
+            name: `engine: ${server.kind}, ${streams} from CONNECTED`,
+            measured: error instanceof Error ? error.message : String(error),
+            floor: '-',
+            figure: '-',
+            target: '>= 0.9x',
+            ok: false,
+          });
+          continue;
         }
-        const ratio = median(through) / median(bare);
+        engineRounds.push(...engine);
+        bareRounds.push(...bare);
+        const ratio = median(engine.map((x) => x.bps)) / median(bare.map((x) => x.bps));
         rows.push({
-          name: `engine: vmess/tcp download, ${streams} x ${each / 1e6} MB at once`,
-          measured: gbit(median(through)),
-          floor: `${gbit(median(bare))} (bare core, same document)`,
+          name: `engine: ${server.kind}, ${streams} from CONNECTED, ${rounds} rounds`,
+          measured: `${spread(
+            engine.map((x) => x.bps),
+            gbit,
+          )} Gbit/s`,
+          floor: `${spread(
+            bare.map((x) => x.bps),
+            gbit,
+          )} bare core`,
           figure: `${ratio.toFixed(2)}x`,
           target: '>= 0.9x',
           ok: ratio >= 0.9,
         });
+        const cpu = median(engine.map((x) => x.cpuPerGiB)) / median(bare.map((x) => x.cpuPerGiB));
+        rows.push({
+          name: `engine: ${server.kind}, ${streams}, CPU s per GiB`,
+          measured: spread(
+            engine.map((x) => x.cpuPerGiB),
+            (x) => x.toFixed(2),
+          ),
+          floor: `${spread(
+            bare.map((x) => x.cpuPerGiB),
+            (x) => x.toFixed(2),
+          )} bare core`,
+          figure: `${cpu.toFixed(2)}x`,
+          target: '<= 1.3x',
+          ok: cpu <= 1.3,
+        });
       }
-    } finally {
-      for (const s of [...senders, single]) s.child.kill('SIGTERM');
     }
+  } finally {
+    for (const s of [single, ...four]) s.child.kill('SIGTERM');
+  }
+  if (engineRounds.length === 0 || bareRounds.length === 0) return rows;
+  const memory = median(engineRounds.map((x) => x.memoryMb));
+  const bareMemory = median(bareRounds.map((x) => x.memoryMb));
+  const launch = median(engineRounds.map((x) => x.startMs));
+  const coreStart = median(bareRounds.map((x) => x.startMs));
+  const stop = median(engineRounds.map((x) => x.stopMs));
+  const coreStop = median(bareRounds.map((x) => x.stopMs));
+  rows.push(
+    {
+      name: 'engine: memory connected (host + helpers + core, PSS)',
+      measured: spread(
+        engineRounds.map((x) => x.memoryMb),
+        (x) => `${x.toFixed(0)} MB`,
+      ),
+      floor: `${bareMemory.toFixed(0)} MB bare core`,
+      figure: `+${(memory - bareMemory).toFixed(0)} MB`,
+      target: '<= +120 MB',
+      ok: memory - bareMemory <= 120,
+    },
+    {
+      name: 'engine: norvalo connect, launch -> CONNECTED',
+      measured: spread(
+        engineRounds.map((x) => x.startMs),
+        (x) => `${x.toFixed(0)} ms`,
+      ),
+      floor: `${coreStart.toFixed(0)} ms bare core launch -> SOCKS accepts`,
+      figure: `+${(launch - coreStart).toFixed(0)} ms`,
+      target: '<= +150 ms',
+      ok: launch - coreStart <= 150,
+    },
+    {
+      name: 'engine: norvalo connect, SIGTERM -> exit',
+      measured: `${stop.toFixed(1)} ms`,
+      floor: `${coreStop.toFixed(1)} ms bare core SIGTERM -> exit`,
+      figure: `+${(stop - coreStop).toFixed(1)} ms`,
+      target: '<= +50 ms',
+      ok: stop - coreStop <= 50,
+    },
+    {
+      name: 'engine: machine load during the downloads',
+      measured: `1-min load ${loadBefore.toFixed(1)} -> ${(loadavg()[0] as number).toFixed(1)}`,
+      floor: 'other users of this machine',
+      figure: '-',
+      target: 'report',
+      ok: true,
+    },
+  );
+  return rows;
+}
 
+export async function bench(): Promise<BenchRow[]> {
+  const pki = await makeDemoPki();
+  const servers = await startServers(pki);
+  const rows: BenchRow[] = [];
+  try {
+    const vmess = servers[0] as KindServer;
+    const config = Rayvane.parseFromURL(vmess.link).getFullConfiguration();
+    const socksPort = await freePort();
+    const engine = new Engine({ socksPort, log: () => undefined });
+    rows.push(...(await startAndStop(engine, config)));
+    rows.push(...(await throughput(servers, pki)));
     // Reported speed against the rate the receiver sees (64 Mbit/s for 8 s).
     await engine.start(config);
     rows.push(...(await speedCheck(engine, socksPort, 'sender', 8e6, 8)));
     rows.push(...(await speedCheck(engine, socksPort, 'receiver', 8e6, 8)));
     await engine.stop();
   } finally {
-    server.child.kill('SIGTERM');
+    for (const s of servers) s.child.kill('SIGTERM');
+    await pki.remove();
   }
   return rows;
 }

@@ -1,6 +1,8 @@
 // The app's first paint, cold (a fresh browser profile each time), in
 // headless Chromium at a phone's viewport, opened from the address the host
-// prints; against a page that paints one colour from the same host.
+// prints: the static splash's paint, and the first frame the React app draws
+// in its place (the frame after the static splash leaves the page); against
+// a page from the same host whose module script replaces the same element.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,14 +26,30 @@ const paintTimes = `new Promise((resolve) => {
   new PerformanceObserver((list) => check(list.getEntries())).observe({ type: 'paint', buffered: true });
 })`;
 
-/** First paint and first contentful paint of one cold load, ms from the start of the navigation. */
-async function coldPaint(url: string): Promise<{ fp: number; fcp: number }> {
+/** Before any script of the page: notes the frame after the static splash leaves. */
+const watchSplash = `(() => {
+  let seen = false;
+  window.__appFrame = new Promise((resolve) => {
+    new MutationObserver((_, observer) => {
+      const splash = document.getElementById('first-paint');
+      seen ||= splash !== null;
+      if (!seen || splash) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  });
+})()`;
+
+/** First paint, first contentful paint and the app's first frame of one cold load, ms from the start of the navigation. */
+async function coldPaint(url: string): Promise<{ fp: number; fcp: number; app: number }> {
   const phone = await launchPhone({ width: 390, height: 844 });
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.addInitScript(watchSplash);
     await page.goto(url, { waitUntil: 'load' });
-    // A text, not a function: the TypeScript loader would add helpers to a function's source.
-    return (await page.evaluate(paintTimes)) as { fp: number; fcp: number };
+    // Texts, not functions: the TypeScript loader would add helpers to a function's source.
+    const paints = (await page.evaluate(paintTimes)) as { fp: number; fcp: number };
+    return { ...paints, app: (await page.evaluate('window.__appFrame')) as number };
   } finally {
     await phone.close();
   }
@@ -44,7 +62,9 @@ export async function bench(): Promise<BenchRow[]> {
   const blank = mkdtempSync(join(tmpdir(), 'norvalo-blank-'));
   writeFileSync(
     join(blank, 'index.html'),
-    '<!doctype html><html><body style="margin:0;background:#00b970"><p>.</p></body></html>',
+    '<!doctype html><html><body style="margin:0;background:#00b970"><div id="root"><div id="first-paint">.</div></div>' +
+      '<script type="module">document.getElementById("root").replaceChildren(Object.assign(document.createElement("p"), { textContent: "." }))</script>' +
+      '</body></html>',
   );
   const app = await startHost({ appDir, log: () => undefined });
   const floorHost = await startHost({ appDir: blank, log: () => undefined });
@@ -53,12 +73,17 @@ export async function bench(): Promise<BenchRow[]> {
     await coldPaint(app.url);
     const fp: number[] = [];
     const fcp: number[] = [];
+    const appFrame: number[] = [];
     const floor: number[] = [];
+    const floorFrame: number[] = [];
     for (let i = 0; i < runs; i++) {
       const a = await coldPaint(app.url);
       fp.push(a.fp);
       fcp.push(a.fcp);
-      floor.push((await coldPaint(floorHost.url)).fp);
+      appFrame.push(a.app);
+      const f = await coldPaint(floorHost.url);
+      floor.push(f.fp);
+      floorFrame.push(f.app);
     }
     return [
       {
@@ -68,6 +93,14 @@ export async function bench(): Promise<BenchRow[]> {
         figure: `${median(fp).toFixed(0)} ms`,
         target: '<= 150 ms',
         ok: median(fp) <= 150,
+      },
+      {
+        name: 'first frame of the React app, cold, 390x844 headless Chromium',
+        measured: `${median(appFrame).toFixed(0)} ms`,
+        floor: `${median(floorFrame).toFixed(0)} ms (a page whose module script replaces the splash)`,
+        figure: `+${(median(appFrame) - median(floorFrame)).toFixed(0)} ms`,
+        target: 'report',
+        ok: true,
       },
     ];
   } finally {

@@ -1,9 +1,10 @@
 // The box store on a 50 MB file of 100,000 frames: opening it against
 // reading the same bytes and checksumming them with zlib in the same run,
-// a put's latency against a raw write of the same bytes, and a compaction's
+// a put's latency against encoding and appending its frame through the same
+// file layer, and a compaction's
 // time against copying the live bytes once.
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
-import { open as openFile, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -28,7 +29,8 @@ function median(xs: number[]): number {
 function makeFile(path: string): number {
   const filler = 'é'.repeat(20) + 'x'.repeat(VALUE_CHARS - 20);
   const frames: Uint8Array[] = [];
-  for (let i = 0; i < FRAMES; i++) frames.push(encodeFrame(`server-${i % KEYS}`, `${i}:${filler}`, nodeCrc32));
+  for (let i = 0; i < FRAMES; i++)
+    frames.push(encodeFrame(`server-${i % KEYS}`, `${i}:${filler}`, nodeCrc32));
   const bytes = Buffer.concat(frames);
   writeFileSync(path, bytes);
   return bytes.length;
@@ -59,11 +61,13 @@ export async function bench(): Promise<BenchRow[]> {
     const openTime = median(opens);
     const mbps = (t: number) => `${(size / 1e6 / (t / 1000)).toFixed(0)} MB/s`;
 
-    // Put latency: one awaited put of a 500-byte text, against a raw positional write of its frame.
+    // Put latency: one awaited put of a 500-byte text, against the least a put
+    // must do: encode its frame and append it through the same file layer, to
+    // a file of the same length, the two taken in turn so they share the
+    // machine's state.
     writeFileSync(boxFile, readFileSync(master));
     const box = await openBox({ files, home: dir, name: 'data', print: () => {} });
     const value = 'p'.repeat(500);
-    const frame = encodeFrame('vpn', value, nodeCrc32);
     // The first put compacts the file (50,000 dead frames); time that apart.
     let t = performance.now();
     await box.put('vpn', value);
@@ -71,21 +75,23 @@ export async function bench(): Promise<BenchRow[]> {
     await box.idle();
     const compaction = performance.now() - t - putBeforeCompaction;
     const liveBytes = box.fileLength;
+    writeFileSync(join(dir, 'floor.bin'), Buffer.alloc(liveBytes, 1));
+    const floorFile = await (await files.directory(dir)).open('floor.bin');
+    let floorAt = liveBytes;
     const putTimes: number[] = [];
-    for (let i = 0; i < 50; i++) {
+    const rawTimes: number[] = [];
+    for (let i = 0; i < 200; i++) {
       t = performance.now();
       await box.put('vpn', value);
       putTimes.push(performance.now() - t);
-    }
-    await box.close();
-    const raw = await openFile(join(dir, 'raw.bin'), 'w+');
-    const rawTimes: number[] = [];
-    for (let i = 0; i < 50; i++) {
       t = performance.now();
-      await raw.write(frame, 0, frame.length, i * frame.length);
+      const frame = encodeFrame('vpn', value, nodeCrc32);
+      await floorFile.write(floorAt, frame);
+      floorAt += frame.length;
       rawTimes.push(performance.now() - t);
     }
-    await raw.close();
+    await floorFile.close();
+    await box.close();
 
     // Compaction floor: reading and writing the live bytes once.
     const copyFrom = join(dir, 'live.bin');
@@ -104,12 +110,12 @@ export async function bench(): Promise<BenchRow[]> {
         ok: floor / openTime >= 0.5,
       },
       {
-        name: 'store: put latency (500-byte text)',
+        name: 'store: put latency (500-byte text), 200 in turn with the floor',
         measured: ms(median(putTimes)),
-        floor: `${ms(median(rawTimes))} raw write`,
-        figure: `+${ms(median(putTimes) - median(rawTimes))}`,
-        target: 'report',
-        ok: true,
+        floor: `${ms(median(rawTimes))} encode the frame + append it, same file layer`,
+        figure: `${(median(putTimes) / median(rawTimes)).toFixed(2)}x`,
+        target: 'report (>= 1x: a floor)',
+        ok: median(putTimes) >= median(rawTimes) * 0.95,
       },
       {
         name: `store: compaction to ${KEYS} live frames (${(liveBytes / 1e6).toFixed(1)} MB)`,

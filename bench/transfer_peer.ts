@@ -2,17 +2,21 @@
 // benchmark's own process never limits the rate it measures.
 //   send BYTES [RATE]        serves BYTES to every connection, at most RATE
 //                            bytes per second when given; prints its port
-//   receive PORT SOCKS RATE  downloads from 127.0.0.1:PORT, through the SOCKS5
+//   receive PORT SOCKS RATE [wait]
+//                            downloads from 127.0.0.1:PORT, through the SOCKS5
 //                            proxy on SOCKS ("-" for none), reading at most
 //                            RATE bytes per second ("-" for as fast as it
 //                            can); prints one JSON line: bytes, the times of
 //                            the first and last byte, and the bytes received
 //                            by each 50 ms mark (times in ms, one clock for
-//                            every process: performance.timeOrigin + now)
+//                            every process: performance.timeOrigin + now).
+//                            With "wait" it prints "ready" first and connects
+//                            when a line comes on standard input, so a
+//                            download can begin the moment a proxy is up.
 import { connect, createServer, type Socket } from 'node:net';
 
 const now = () => performance.timeOrigin + performance.now();
-const [mode, a, b, c] = process.argv.slice(2);
+const [mode, a, b, c, d] = process.argv.slice(2);
 
 function send(bytes: number, rate: number | undefined): void {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
@@ -61,7 +65,19 @@ function read(socket: Socket, n: number): Promise<Buffer> {
   });
 }
 
+/** Resolves when a line comes on standard input. */
+function go(): Promise<void> {
+  process.stdout.write('ready\n');
+  return new Promise((resolve) => {
+    process.stdin.once('data', () => {
+      process.stdin.pause();
+      resolve();
+    });
+  });
+}
+
 async function receive(port: number, socksPort: number | undefined, rate: number | undefined): Promise<void> {
+  if (d === 'wait') await go();
   const socket = connect(socksPort ?? port, '127.0.0.1');
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   if (socksPort !== undefined) {

@@ -286,7 +286,8 @@ export class Engine {
     // when anything else serves that port, and then nothing else can.
     let front: SocksFront;
     try {
-      front = await SocksFront.listen(prepared.socks, prepared.coreSocks);
+      const helpers = this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2));
+      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, helpers);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why =
@@ -316,7 +317,6 @@ export class Engine {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
-    front.startHelpers(this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2)));
     const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {
@@ -373,6 +373,7 @@ export class Engine {
       }
       await sleep(2);
     }
+    await run.front.ready();
     if (run.hasExited || this.run !== run || generation !== this.generation) return;
     if (this.options.probeUrl !== undefined) {
       const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);

@@ -9,8 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { builtHelper } from './helper_build.ts';
 import { readQueues, unreadBytes } from './tcp_backlog.ts';
 import { tiedToParent } from './tied_process.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
@@ -75,53 +74,61 @@ export class SocksFront {
   /** Bytes written to the programs and not read by them at the last take. */
   private unread = 0;
   private readonly helpers: Helper[] = [];
-  private nextHelper = 0;
   private closed = false;
 
-  /** A front for `core`; `server`, when given, is the listening port it serves. */
+  /**
+   * A front for `core`. `server`, when given, is the host's own listener on
+   * the programs' port (at `front`); it relays what it accepts itself.
+   */
   constructor(
     private readonly core: SocksEndpoint,
-    private readonly server?: Server,
+    private server?: Server,
+    private readonly front?: SocksEndpoint,
   ) {
-    server?.on('connection', (client) => this.dispatch(client));
-  }
-
-  /**
-   * Starts `count` helper processes that relay connections next to this one,
-   * so that many busy connections are not all relayed by the host's one
-   * thread. Until a helper is ready the host relays every connection itself.
-   */
-  startHelpers(count: number): void {
-    for (let i = 0; i < count && !this.closed; i++) this.helpers.push(startHelper(this.core));
-  }
-
-  private dispatch(client: Socket): void {
-    const ready = this.helpers.filter((h) => h.ready && h.child.connected);
-    if (ready.length === 0) {
-      this.adopt(client);
-      return;
-    }
-    const helper = ready[this.nextHelper++ % ready.length] as Helper;
-    helper.child.send('socks-connection', client, { keepOpen: false }, (error) => {
-      if (error && !client.destroyed) this.adopt(client);
-    });
+    server?.on('connection', (client) => this.adopt(client));
   }
 
   /**
    * Listens on `front` (an ordinary socket: fails with EADDRINUSE when any
    * other socket serves that port) and relays to the core's inbound at `core`.
+   * With `helpers` > 0 that many helper processes start at once and accept on
+   * the same listening socket, so that busy connections are not all relayed
+   * by the host's one thread; {@link ready} waits for them.
    */
-  static listen(front: SocksEndpoint, core: SocksEndpoint): Promise<SocksFront> {
-    // Paused on connect: a connection handed to a helper must not have been read here.
-    const server = createServer({ allowHalfOpen: true, noDelay: true, pauseOnConnect: true });
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: front.host, port: front.port, exclusive: true }, () => {
-        server.off('error', reject);
-        server.on('error', () => undefined);
-        resolve(new SocksFront(core, server));
-      });
-    });
+  static async listen(front: SocksEndpoint, core: SocksEndpoint, helpers = 0): Promise<SocksFront> {
+    const program = helpers > 0 ? await builtHelper() : undefined;
+    const server = await listenOn(front);
+    const self = new SocksFront(core, server, front);
+    const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
+    if (program && typeof fd === 'number' && fd >= 0)
+      for (let i = 0; i < helpers; i++)
+        self.helpers.push(startHelper(program, core, fd, () => self.helperEnded()));
+    return self;
+  }
+
+  /**
+   * Resolves once every helper accepts on the listening socket (or has
+   * failed); from then on the helpers alone accept, and the host relays no
+   * new connection itself. Without helpers the host goes on accepting.
+   */
+  async ready(): Promise<void> {
+    await Promise.all(this.helpers.map((h) => h.started));
+    if (this.closed || !this.helpers.some((h) => h.ready)) return;
+    this.server?.close();
+    this.server = undefined;
+  }
+
+  /** The last helper is gone while the front is open: the host takes the port back. */
+  private helperEnded(): void {
+    if (this.closed || this.server || this.helpers.some((h) => h.ready) || !this.front) return;
+    listenOn(this.front).then(
+      (server) => {
+        if (this.closed || this.server) return void server.close();
+        this.server = server;
+        server.on('connection', (client) => this.adopt(client));
+      },
+      () => undefined,
+    );
   }
 
   /** The bytes counted here and by every helper since the last call, both ways. */
@@ -291,33 +298,52 @@ function closeQuietly(socket: UdpSocket): void {
   }
 }
 
+/** An ordinary listening socket on `front` for the programs' connections. */
+function listenOn(front: SocksEndpoint): Promise<Server> {
+  const server = createServer({ allowHalfOpen: true, noDelay: true });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: front.host, port: front.port, exclusive: true }, () => {
+      server.off('error', reject);
+      server.on('error', () => undefined);
+      resolve(server);
+    });
+  });
+}
+
 /** A helper process of a front. */
 interface Helper {
   child: ChildProcess;
+  /** Whether it accepts on the listening socket. */
   ready: boolean;
+  /** Settles once it accepts, or has failed to. */
+  started: Promise<void>;
   /** Its counts since the last call (zero when it does not answer in time). */
   take(): Promise<TrafficCounts>;
   stop(): Promise<void>;
 }
 
-const helperScript = fileURLToPath(new URL('./socks_front_helper.ts', import.meta.url));
-/** The TypeScript loader the helper runs under (its package's "." export). */
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const takeTimeoutMs = 200;
+const readyTimeoutMs = 3000;
 const none = (): TrafficCounts => ({ uplink: 0, downlink: 0 });
 
-/** Starts a helper process that relays to `core` and answers what it counted when asked. */
-function startHelper(core: SocksEndpoint): Helper {
+/**
+ * Starts a helper process running the built `program`: it accepts on the
+ * listening socket `listenFd` (its fd 3), relays to `core`, and answers what
+ * it counted when asked. `ended` runs when it exits.
+ */
+function startHelper(program: string, core: SocksEndpoint, listenFd: number, ended: () => void): Helper {
   // Tied to the host's life as the core is.
-  const [command, args] = tiedToParent(process.execPath, [
-    '--import',
-    tsxLoader,
-    helperScript,
-    JSON.stringify(core),
-  ]);
+  const [command, args] = tiedToParent(process.execPath, [program, JSON.stringify(core)]);
   const child = spawn(command, args, {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', listenFd, 'ipc'],
+    // One connection per wake-up, so that connections opened together spread
+    // over the helpers instead of all going to the first one awake.
+    env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
   });
+  let settleStarted!: () => void;
+  const started = new Promise<void>((resolve) => (settleStarted = resolve));
+  const startTimer = setTimeout(settleStarted, readyTimeoutMs);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
@@ -325,11 +351,16 @@ function startHelper(core: SocksEndpoint): Helper {
   // Answers come in the order of the questions.
   const waiting: ((counts: TrafficCounts) => void)[] = [];
   void exited.then(() => {
+    helper.ready = false;
+    clearTimeout(startTimer);
+    settleStarted();
     for (const settle of waiting.splice(0)) settle(none());
+    ended();
   });
   const helper: Helper = {
     child,
     ready: false,
+    started,
     take() {
       if (!helper.ready || !child.connected) return Promise.resolve(none());
       return new Promise((resolve) => {
@@ -353,10 +384,12 @@ function startHelper(core: SocksEndpoint): Helper {
     },
   };
   child.on('message', (message: unknown) => {
-    if (message === 'ready') helper.ready = true;
-    else if (Array.isArray(message))
+    if (message === 'ready') {
+      helper.ready = true;
+      clearTimeout(startTimer);
+      settleStarted();
+    } else if (Array.isArray(message))
       waiting.shift()?.({ uplink: Number(message[0]) || 0, downlink: Number(message[1]) || 0 });
   });
-  child.on('error', () => (helper.ready = false));
   return helper;
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Brings a fresh machine to the point where `npm start` or `npm test` can run:
-// npm packages when node_modules is missing or older than the lock file, and the
-// Debian packages the real engine and the test peers come from.
+// npm packages when node_modules is missing or older than the lock file, the
+// Debian packages the real engine and the test peers come from, and the host's
+// relay helper built ahead into plain JavaScript.
 //
 //   node scripts/setup.mjs          everything the tests need
 //   node scripts/setup.mjs start    only what `npm start` needs
@@ -70,5 +71,18 @@ function ensureDebianPackages() {
   }
 }
 
+function buildRelayHelper() {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', "await (await import('./host/helper_build.ts')).buildHelper()"],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (run.status !== 0) {
+    say('could not build the relay helper (host/socks_front_helper.ts)');
+    process.exit(1);
+  }
+}
+
 ensureNodeModules();
 ensureDebianPackages();
+buildRelayHelper();

@@ -1,7 +1,10 @@
 // What the engine counts: every byte the programs exchange through its SOCKS
 // port, TCP and UDP, with speeds in bits per second; nothing else.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { recordedEngine, type RecordedEngine } from './support/engine.ts';
+import { childrenOf } from './support/processes.ts';
 import { documentFor } from './support/links.ts';
 import { startUdpEcho, knownBytes, type LoopbackServer } from './support/servers.ts';
 import { socksConnect, socksUdpAssociate } from './support/socks5.ts';
@@ -17,8 +20,6 @@ beforeAll(async () => {
   udpEcho = await startUdpEcho();
   rec = await recordedEngine({ tickMs: 200, relayHelpers: 2 });
   await rec.engine.start(documentFor(peers.vmess.link));
-  // Time for the relay helpers to start, so the connections below go through them.
-  await new Promise((r) => setTimeout(r, 1000));
 });
 afterAll(async () => {
   await rec.engine.stop();
@@ -74,4 +75,46 @@ it('a stop ends the relay: the port is free and no longer answers', async () => 
   await expect(socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port, 500)).rejects.toThrow();
   await rec.engine.start(documentFor(peers.vmess.link));
   await until('CONNECTED again', () => (rec.engine.state === 'CONNECTED' ? true : undefined));
+});
+
+/** The process among this one and its children that holds the accepted end of `client`. */
+function holderOf(client: Socket, port: number): number | undefined {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  const ours = `0100007F:${hex(port)}`;
+  const theirs = `0100007F:${hex(client.localPort ?? 0)}`;
+  const line = readFileSync('/proc/net/tcp', 'latin1')
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[1] === ours && f[2] === theirs);
+  const inode = line?.[9];
+  if (!inode || inode === '0') return undefined;
+  for (const pid of [process.pid, ...childrenOf(process.pid)]) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`))
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
+    } catch {
+      /* gone */
+    }
+  }
+  return undefined;
+}
+
+it('a connection opened the moment CONNECTED is reported is relayed by a helper, not the host', async () => {
+  await rec.engine.stop();
+  let opened: Promise<Socket> | undefined;
+  const off = rec.engine.onStatus((e) => {
+    if (e[5] === 'CONNECTED') opened ??= socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
+  });
+  await rec.engine.start(documentFor(peers.vmess.link));
+  off();
+  const socket = await (opened as Promise<Socket>);
+  try {
+    const holder = await until('the accepted socket', () => holderOf(socket, rec.socksPort));
+    expect(holder).not.toBe(process.pid);
+    expect(readFileSync(`/proc/${holder}/cmdline`, 'latin1')).toContain('socks_front_helper');
+    const payload = knownBytes(100_000);
+    expect((await echoThrough(socket, [payload], 0)).equals(payload)).toBe(true);
+  } finally {
+    socket.destroy();
+  }
 });
