@@ -23,8 +23,9 @@ function send(bytes: number, rate: number | undefined): void {
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     let left = bytes;
-    const began = now();
+    let began = now();
     let sent = 0;
+    let asked = false;
     const pump = () => {
       while (left > 0) {
         // Paced: what is due by now, in pieces of at most a block.
@@ -39,7 +40,16 @@ function send(bytes: number, rate: number | undefined): void {
       }
       socket.end();
     };
-    pump();
+    // The download starts once the receiver has asked for it, as a web server
+    // answers a request: a tunnel whose client sends its header only with the
+    // first bytes of the program (trojan here) carries nothing that the
+    // program does not start.
+    socket.once('data', () => {
+      if (asked) return;
+      asked = true;
+      began = now();
+      pump();
+    });
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
@@ -89,6 +99,8 @@ async function receive(port: number, socksPort: number | undefined, rate: number
     const reply = await read(socket, 10);
     if (reply[1] !== 0) throw new Error(`SOCKS refused: ${reply[1]}`);
   }
+  // The request: one byte that starts the download.
+  socket.write('G');
   let bytes = 0;
   let first = 0;
   let last = 0;
