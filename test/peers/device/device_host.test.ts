@@ -89,7 +89,9 @@ describe.skipIf(!canMakeLabs)('device mode on a machine', () => {
   });
 
   it('connects to a server given by name, resolved around the tunnel by the exempt core', async () => {
-    const host = await connected([], labLink('vpn.test'));
+    // CONNECTED only once the tunnel has carried one exchange, so the core's
+    // first lookup of the name is not raced by the probes' short time limits.
+    const host = await connected(['--probe', `http://${address.site4}/`], labLink('vpn.test'));
     const { result } = await lab.probe();
     expect([result.tcp4, result.udp6, result.dns4]).toEqual([
       'src=198.51.100.2',
