@@ -99,8 +99,25 @@ function holderOf(client: Socket, port: number): number | undefined {
   return undefined;
 }
 
-it('a connection opened the moment CONNECTED is reported is relayed by a helper, not the host', async () => {
+/** The relay helper processes running under this one. */
+function helperPids(): number[] {
+  const command = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    } catch {
+      return '';
+    }
+  };
+  return childrenOf(process.pid)
+    .filter((pid) => command(pid).includes('socks_front_helper'))
+    .sort((a, b) => a - b);
+}
+
+it('the next start reuses the helpers, which relay a connection opened the moment CONNECTED is reported', async () => {
+  const helpers = helperPids();
+  expect(helpers).toHaveLength(2);
   await rec.engine.stop();
+  expect(helperPids()).toEqual(helpers);
   let opened: Promise<Socket> | undefined;
   const off = rec.engine.onStatus((e) => {
     if (e[5] === 'CONNECTED') opened ??= socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
@@ -110,8 +127,8 @@ it('a connection opened the moment CONNECTED is reported is relayed by a helper,
   const socket = await (opened as Promise<Socket>);
   try {
     const holder = await until('the accepted socket', () => holderOf(socket, rec.socksPort));
-    expect(holder).not.toBe(process.pid);
-    expect(readFileSync(`/proc/${holder}/cmdline`, 'latin1')).toContain('socks_front_helper');
+    expect(helpers).toContain(holder);
+    expect(helperPids()).toEqual(helpers);
     const payload = knownBytes(100_000);
     expect((await echoThrough(socket, [payload], 0)).equals(payload)).toBe(true);
   } finally {
