@@ -596,7 +596,7 @@ export async function bench(): Promise<BenchRow[]> {
     await engine.start(config);
     rows.push(...(await speedCheck(engine, socksPort, 'sender', 8e6, 8)));
     rows.push(...(await speedCheck(engine, socksPort, 'receiver', 8e6, 8)));
-    await engine.stop();
+    await engine.dispose();
   } finally {
     for (const s of servers) s.child.kill('SIGTERM');
     await pki.remove();

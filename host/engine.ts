@@ -8,7 +8,7 @@ import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createServer, connect as netConnect } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { devLog, errorText } from '../src/helpers/log.ts';
-import { SocksFront } from './socks_front.ts';
+import { HelperPool, SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
 import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
 import {
@@ -206,9 +206,38 @@ export class Engine {
   private generation = 0;
   private last: string[] = ['00:00:00', '0', '0', '0', '0', EngineState.disconnected];
   private readonly log: (line: string) => void;
+  /** The relay helpers, kept from one start to the next; made at the first start or {@link warm}. */
+  private pool: HelperPool | undefined;
 
   constructor(private readonly options: EngineOptions = {}) {
     this.log = options.log ?? ((line) => devLog(line));
+  }
+
+  private helperPool(): HelperPool | undefined {
+    const size = this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2));
+    if (size > 0) this.pool ??= new HelperPool(size);
+    return this.pool;
+  }
+
+  /** Starts the relay helpers now, so that the first start does not wait for them. */
+  warm(): void {
+    this.helperPool()
+      ?.fill()
+      .catch((error: unknown) => this.log(`engine: could not start the relay helpers: ${errorText(error)}`));
+  }
+
+  /** Stops the core and ends the relay helpers (the engine's owner is done with it). */
+  async dispose(): Promise<void> {
+    // An engine at rest is not told "DISCONNECTED" once more.
+    if (this.run || this.state !== EngineState.disconnected) await this.stop();
+    await this.endHelpers();
+  }
+
+  /** Ends the relay helpers; a later start makes new ones. */
+  protected async endHelpers(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.close();
   }
 
   /** The latest status event (the disconnected one before any start). */
@@ -286,8 +315,7 @@ export class Engine {
     // when anything else serves that port, and then nothing else can.
     let front: SocksFront;
     try {
-      const helpers = this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2));
-      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, helpers);
+      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, this.helperPool());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why =

@@ -77,6 +77,7 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => devLog(line));
   const probeUrl = probeUrlOf(options);
+  const ownEngine = options.engineInstance === undefined;
   const engine =
     options.engineInstance ??
     new Engine({
@@ -121,6 +122,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   server.on('request', files.handle);
   void files.warm();
+  // The relay helpers are up long before the first connect.
+  engine.warm();
   const wss = attachChannels(server, {
     engine,
     door,
@@ -138,7 +141,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     cookieName: door.cookieName,
     engine,
     async close() {
-      await engine.stop();
+      // An engine it was given is its owner's to end.
+      await (ownEngine ? engine.dispose() : engine.stop());
       for (const client of wss.clients) client.terminate();
       wss.close();
       await new Promise<void>((resolve) => {

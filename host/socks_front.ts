@@ -73,7 +73,12 @@ export class SocksFront {
   private readonly clients = new Set<Socket>();
   /** Bytes written to the programs and not read by them at the last take. */
   private unread = 0;
-  private readonly helpers: Helper[] = [];
+  /** The helpers that accept on this front's listening socket. */
+  private readonly helpers = new Set<Helper>();
+  /** Settles once every helper it was handed to has answered (or failed to). */
+  private handedOver: Promise<void> = Promise.resolve();
+  private pool: HelperPool | undefined;
+  private readonly id = ++lastFrontId;
   private closed = false;
 
   /**
@@ -91,36 +96,52 @@ export class SocksFront {
   /**
    * Listens on `front` (an ordinary socket: fails with EADDRINUSE when any
    * other socket serves that port) and relays to the core's inbound at `core`.
-   * With `helpers` > 0 that many helper processes start at once and accept on
-   * the same listening socket, so that busy connections are not all relayed
-   * by the host's one thread; {@link ready} waits for them.
+   * With a `pool`, its helper processes are handed the listening socket and
+   * accept on it too, so that busy connections are not all relayed by the
+   * host's one thread; {@link ready} waits for them.
    */
-  static async listen(front: SocksEndpoint, core: SocksEndpoint, helpers = 0): Promise<SocksFront> {
-    const program = helpers > 0 ? await builtHelper() : undefined;
+  static async listen(front: SocksEndpoint, core: SocksEndpoint, pool?: HelperPool): Promise<SocksFront> {
+    await pool?.fill();
     const server = await listenOn(front);
     const self = new SocksFront(core, server, front);
-    const fd = (server as unknown as { _handle?: { fd?: number } })._handle?.fd;
-    if (program && typeof fd === 'number' && fd >= 0)
-      for (let i = 0; i < helpers; i++)
-        self.helpers.push(startHelper(program, core, fd, () => self.helperEnded()));
+    if (pool) self.handOver(pool, server);
     return self;
+  }
+
+  /** Hands the listening socket to every helper of `pool`. */
+  private handOver(pool: HelperPool, server: Server): void {
+    this.pool = pool;
+    const message: Request = { op: 'listen', front: this.id, core: this.core };
+    this.handedOver = Promise.all(
+      pool.live().map(async (helper) => {
+        const reply = await helper.request(message, readyTimeoutMs, server);
+        // One that may accept on the socket unknown to the front would keep the port after it closes.
+        if (reply === undefined) return void (await helper.end('SIGKILL'));
+        if (reply.ok !== true) return;
+        // Too late for this front: that helper lets go of it at once.
+        if (this.closed) return void (await this.release(helper));
+        this.helpers.add(helper);
+        helper.fronts.add(this);
+      }),
+    ).then(() => undefined);
   }
 
   /**
    * Resolves once every helper accepts on the listening socket (or has
-   * failed); from then on the helpers alone accept, and the host relays no
+   * failed to); from then on the helpers alone accept, and the host relays no
    * new connection itself. Without helpers the host goes on accepting.
    */
   async ready(): Promise<void> {
-    await Promise.all(this.helpers.map((h) => h.started));
-    if (this.closed || !this.helpers.some((h) => h.ready)) return;
+    await this.handedOver;
+    if (this.closed || this.helpers.size === 0) return;
     this.server?.close();
     this.server = undefined;
   }
 
-  /** The last helper is gone while the front is open: the host takes the port back. */
-  private helperEnded(): void {
-    if (this.closed || this.server || this.helpers.some((h) => h.ready) || !this.front) return;
+  /** A helper of this front is gone; after the last one, the host takes the port back. */
+  helperEnded(helper: Helper): void {
+    this.helpers.delete(helper);
+    if (this.closed || this.server || this.helpers.size > 0 || !this.front) return;
     listenOn(this.front).then(
       (server) => {
         if (this.closed || this.server) return void server.close();
@@ -133,11 +154,12 @@ export class SocksFront {
 
   /** The bytes counted here and by every helper since the last call, both ways. */
   async takeAll(): Promise<TrafficCounts> {
-    const counts = await Promise.all(this.helpers.map((h) => h.take()));
+    const message: Request = { op: 'take', front: this.id };
+    const counts = await Promise.all([...this.helpers].map((h) => h.request(message, takeTimeoutMs)));
     const own = this.take();
     for (const c of counts) {
-      own.uplink += c.uplink;
-      own.downlink += c.downlink;
+      own.uplink += Number(c?.uplink) || 0;
+      own.downlink += Number(c?.downlink) || 0;
     }
     return own;
   }
@@ -157,15 +179,30 @@ export class SocksFront {
     return counts;
   }
 
-  /** Stops listening and ends every connection and relay. */
+  /**
+   * Stops listening and ends every connection and relay, the helpers' too:
+   * it resolves once no process holds the listening socket any more, so the
+   * port is free for the next front. The helpers stay up for that one.
+   */
   async close(): Promise<void> {
     this.closed = true;
     for (const socket of this.connections) socket.destroy();
     for (const relay of this.relays) closeQuietly(relay);
-    await Promise.all([
-      new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve())),
-      ...this.helpers.map((h) => h.stop()),
-    ]);
+    const server = this.server;
+    this.server = undefined;
+    const own = new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    // A helper not yet up is never handed this front; the others answer first.
+    if (this.pool) for (const helper of this.pool.live()) helper.forget(this.id);
+    await this.handedOver;
+    await Promise.all([own, ...[...this.helpers].map((h) => this.release(h))]);
+  }
+
+  /** Has `helper` close this front's socket and connections; one that does not answer in time is ended. */
+  private async release(helper: Helper): Promise<void> {
+    this.helpers.delete(helper);
+    helper.fronts.delete(this);
+    const reply = await helper.request({ op: 'close', front: this.id }, closeTimeoutMs);
+    if (reply?.ok !== true) await helper.end('SIGKILL');
   }
 
   /** Relays one connection from a program to the core, counting its bytes. */
@@ -311,85 +348,157 @@ function listenOn(front: SocksEndpoint): Promise<Server> {
   });
 }
 
-/** A helper process of a front. */
-interface Helper {
-  child: ChildProcess;
-  /** Whether it accepts on the listening socket. */
-  ready: boolean;
-  /** Settles once it accepts, or has failed to. */
-  started: Promise<void>;
-  /** Its counts since the last call (zero when it does not answer in time). */
-  take(): Promise<TrafficCounts>;
-  stop(): Promise<void>;
+
+/** A question to a helper, about one front. */
+interface Request {
+  op: 'listen' | 'take' | 'close';
+  front: number;
+  core?: SocksEndpoint;
 }
 
+/** A helper's answer: whether it did it and, to a take, its counts. */
+interface Reply {
+  ok?: boolean;
+  uplink?: number;
+  downlink?: number;
+}
+
+let lastFrontId = 0;
 const takeTimeoutMs = 200;
 const readyTimeoutMs = 3000;
-const none = (): TrafficCounts => ({ uplink: 0, downlink: 0 });
+const closeTimeoutMs = 1000;
+
+/** A relay helper process: serves the fronts it is handed until it is ended. */
+class Helper {
+  /** The fronts whose listening socket it accepts on. */
+  readonly fronts = new Set<SocksFront>();
+  readonly exited: Promise<void>;
+  private up = false;
+  private gone = false;
+  private lastSeq = 0;
+  /** Questions asked before it was up, sent once it is. */
+  private readonly queued: { seq: number; message: Request; handle: Server | undefined }[] = [];
+  private readonly waiting = new Map<number, (reply: Reply | undefined) => void>();
+
+  constructor(
+    private readonly child: ChildProcess,
+    ended: (helper: Helper) => void,
+  ) {
+    this.exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    void this.exited.then(() => {
+      this.gone = true;
+      this.queued.length = 0;
+      for (const settle of [...this.waiting.values()]) settle(undefined);
+      for (const front of [...this.fronts]) front.helperEnded(this);
+      this.fronts.clear();
+      ended(this);
+    });
+    child.on('message', (message: unknown) => {
+      if (message === 'up') {
+        this.up = true;
+        for (const q of this.queued.splice(0)) this.send(q.seq, q.message, q.handle);
+      } else if (typeof message === 'object' && message !== null && 'seq' in message)
+        this.waiting.get(Number(message.seq))?.(message as Reply);
+    });
+  }
+
+  get alive(): boolean {
+    return !this.gone;
+  }
+
+  /** Its answer to `message`, undefined when it gives none within `timeoutMs` (or ends first). */
+  request(message: Request, timeoutMs: number, handle?: Server): Promise<Reply | undefined> {
+    if (this.gone) return Promise.resolve(undefined);
+    const seq = ++this.lastSeq;
+    return new Promise((resolve) => {
+      const settle = (reply: Reply | undefined) => {
+        clearTimeout(timer);
+        this.waiting.delete(seq);
+        resolve(reply);
+      };
+      const timer = setTimeout(() => settle(undefined), timeoutMs);
+      this.waiting.set(seq, settle);
+      if (this.up) this.send(seq, message, handle);
+      else this.queued.push({ seq, message, handle });
+    });
+  }
+
+  /** Drops the questions about `front` it has not been sent yet; they are answered "not done". */
+  forget(front: number): void {
+    for (let i = this.queued.length - 1; i >= 0; i--) {
+      const q = this.queued[i];
+      if (q?.message.front !== front) continue;
+      this.queued.splice(i, 1);
+      this.waiting.get(q.seq)?.({ ok: false });
+    }
+  }
+
+  private send(seq: number, message: Request, handle: Server | undefined): void {
+    const failed = (error: Error | null) => {
+      if (error) this.waiting.get(seq)?.(undefined);
+    };
+    if (!this.child.connected) return failed(new Error('disconnected'));
+    if (handle) this.child.send({ ...message, seq }, handle, failed);
+    else this.child.send({ ...message, seq }, failed);
+  }
+
+  /** Ends the process and waits until it has exited. */
+  async end(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (this.gone) return;
+    this.child.kill(signal);
+    const force = setTimeout(() => this.child.kill('SIGKILL'), 1000);
+    await this.exited;
+    clearTimeout(force);
+  }
+}
 
 /**
- * Starts a helper process running the built `program`: it accepts on the
- * listening socket `listenFd` (its fd 3), relays to `core`, and answers what
- * it counted when asked. `ended` runs when it exits.
+ * The relay helper processes of one engine, kept from one front to the next
+ * so that a start waits for no process to start: each front hands them its
+ * listening socket and has them let go of it when it closes.
  */
-function startHelper(program: string, core: SocksEndpoint, listenFd: number, ended: () => void): Helper {
+export class HelperPool {
+  private readonly helpers = new Set<Helper>();
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  /** Starts helpers until `size` run; one that died is replaced here, at the next front. */
+  async fill(): Promise<void> {
+    if (this.closed || this.helpers.size >= this.size) return;
+    const program = await builtHelper();
+    while (!this.closed && this.helpers.size < this.size)
+      this.helpers.add(startHelper(program, (helper) => this.helpers.delete(helper)));
+  }
+
+  /** The helpers that run. */
+  live(): Helper[] {
+    return [...this.helpers].filter((h) => h.alive);
+  }
+
+  /** Ends every helper; no front is handed to them after this. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.helpers].map((h) => h.end()));
+  }
+}
+
+/** Starts a helper process running the built `program`; `ended` runs when it exits. */
+function startHelper(program: string, ended: (helper: Helper) => void): Helper {
   // Tied to the host's life as the core is.
-  const [command, args] = tiedToParent(process.execPath, [program, JSON.stringify(core)]);
+  const [command, args] = tiedToParent(process.execPath, [program]);
   const child = spawn(command, args, {
-    stdio: ['ignore', 'ignore', 'inherit', listenFd, 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // One connection per wake-up, so that connections opened together spread
     // over the helpers instead of all going to the first one awake.
     env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
   });
-  let settleStarted!: () => void;
-  const started = new Promise<void>((resolve) => (settleStarted = resolve));
-  const startTimer = setTimeout(settleStarted, readyTimeoutMs);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  // Answers come in the order of the questions.
-  const waiting: ((counts: TrafficCounts) => void)[] = [];
-  void exited.then(() => {
-    helper.ready = false;
-    clearTimeout(startTimer);
-    settleStarted();
-    for (const settle of waiting.splice(0)) settle(none());
-    ended();
-  });
-  const helper: Helper = {
-    child,
-    ready: false,
-    started,
-    take() {
-      if (!helper.ready || !child.connected) return Promise.resolve(none());
-      return new Promise((resolve) => {
-        let done = false;
-        const settle = (counts: TrafficCounts) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve(counts);
-        };
-        const timer = setTimeout(() => settle(none()), takeTimeoutMs);
-        waiting.push(settle);
-        child.send('take', (error) => {
-          if (error) settle(none());
-        });
-      });
-    },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-  child.on('message', (message: unknown) => {
-    if (message === 'ready') {
-      helper.ready = true;
-      clearTimeout(startTimer);
-      settleStarted();
-    } else if (Array.isArray(message))
-      waiting.shift()?.({ uplink: Number(message[0]) || 0, downlink: Number(message[1]) || 0 });
-  });
-  return helper;
+  // The pool never keeps the host running: once the host ends, its helpers
+  // lose their channel to it and end too.
+  child.unref();
+  child.channel?.unref();
+  return new Helper(child, ended);
 }

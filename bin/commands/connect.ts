@@ -138,6 +138,7 @@ export async function run(args: string[]): Promise<number> {
     unwatch();
     for (const signal of signals) process.off(signal, onSignal);
     clearInterval(keepAlive);
-    await device?.close();
+    // Device mode's close ends its engine; the relay helpers end with the engine.
+    await (device ? device.close() : engine.dispose());
   }
 }

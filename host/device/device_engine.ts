@@ -92,9 +92,13 @@ export class DeviceEngine extends Engine {
   }
 
   /** Stops, and removes every rule of device mode (the host ends). */
-  async dispose(): Promise<void> {
-    await this.stop();
-    await this.rules.dispose();
+  override async dispose(): Promise<void> {
+    try {
+      await this.stop();
+      await this.rules.dispose();
+    } finally {
+      await this.endHelpers();
+    }
   }
 
   protected override hostAdditions(doc: CheckedDocument): void {

@@ -99,7 +99,22 @@ function holderOf(client: Socket, port: number): number | undefined {
   return undefined;
 }
 
-it('a connection opened the moment CONNECTED is reported is relayed by a helper, not the host', async () => {
+/** The relay helper processes running under this one. */
+function helperPids(): number[] {
+  const command = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    } catch {
+      return '';
+    }
+  };
+  return childrenOf(process.pid)
+    .filter((pid) => command(pid).includes('socks_front_helper'))
+    .sort((a, b) => a - b);
+}
+
+/** Starts the engine again; resolves with a connection opened the moment it reports CONNECTED. */
+async function restartAndConnect(): Promise<Socket> {
   await rec.engine.stop();
   let opened: Promise<Socket> | undefined;
   const off = rec.engine.onStatus((e) => {
@@ -107,12 +122,54 @@ it('a connection opened the moment CONNECTED is reported is relayed by a helper,
   });
   await rec.engine.start(documentFor(peers.vmess.link));
   off();
-  const socket = await (opened as Promise<Socket>);
+  return (opened ?? Promise.reject(new Error(`no CONNECTED: ${rec.log.join(' | ')}`))) as Promise<Socket>;
+}
+
+it('the next start reuses the helpers, which relay a connection opened the moment CONNECTED is reported', async () => {
+  const helpers = helperPids();
+  expect(helpers).toHaveLength(2);
+  const socket = await restartAndConnect();
   try {
     const holder = await until('the accepted socket', () => holderOf(socket, rec.socksPort));
-    expect(holder).not.toBe(process.pid);
-    expect(readFileSync(`/proc/${holder}/cmdline`, 'latin1')).toContain('socks_front_helper');
+    expect(helpers).toContain(holder);
+    expect(helperPids()).toEqual(helpers);
     const payload = knownBytes(100_000);
+    expect((await echoThrough(socket, [payload], 0)).equals(payload)).toBe(true);
+    // A stop ends the connections the helpers relay, and leaves the helpers up.
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await rec.engine.stop();
+    await closed;
+    expect(helperPids()).toEqual(helpers);
+  } finally {
+    socket.destroy();
+  }
+});
+
+it('helpers that die are made up for: the host takes the port back, the next start has new ones', async () => {
+  await rec.engine.start(documentFor(peers.vmess.link));
+  const old = helperPids();
+  for (const pid of old) process.kill(pid, 'SIGKILL');
+  await until('the helpers to end', () => (helperPids().length === 0 ? true : undefined));
+  const payload = Buffer.from('still carried');
+  let first: Socket | undefined;
+  for (const deadline = Date.now() + 3000; !first && Date.now() < deadline; )
+    first = await socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port, 500).catch(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return undefined;
+    });
+  if (!first) throw new Error('the host did not serve the port again');
+  try {
+    expect(holderOf(first, rec.socksPort)).toBe(process.pid);
+    expect((await echoThrough(first, [payload], 0)).equals(payload)).toBe(true);
+  } finally {
+    first.destroy();
+  }
+  const socket = await restartAndConnect();
+  try {
+    const fresh = helperPids();
+    expect(fresh).toHaveLength(2);
+    expect(fresh.filter((pid) => old.includes(pid))).toEqual([]);
+    expect(fresh).toContain(await until('the accepted socket', () => holderOf(socket, rec.socksPort)));
     expect((await echoThrough(socket, [payload], 0)).equals(payload)).toBe(true);
   } finally {
     socket.destroy();
