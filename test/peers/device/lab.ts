@@ -104,7 +104,8 @@ export async function sweep(prefix: string): Promise<void> {
   const listed = await sh('ip', ['netns', 'list']);
   for (const line of listed.stdout.split('\n')) {
     const name = line.split(' ')[0] ?? '';
-    if (name.startsWith(prefix)) await sh('ip', ['netns', 'del', name]);
+    if (!name.startsWith(prefix)) continue;
+    await sh('ip', ['netns', 'del', name]);
     rmSync(join('/etc/netns', name), { recursive: true, force: true });
   }
 }
