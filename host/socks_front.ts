@@ -73,6 +73,8 @@ export class SocksFront {
   private readonly clients = new Set<Socket>();
   /** Bytes written to the programs and not read by them at the last take. */
   private unread = 0;
+  /** Downloads a helper counted (as read by the programs) after its answer's time limit. */
+  private lateDownlink = 0;
   /** The helpers that accept on this front's listening socket. */
   private readonly helpers = new Set<Helper>();
   /** Settles once every helper it was handed to has answered (or failed to). */
@@ -155,8 +157,17 @@ export class SocksFront {
   /** The bytes counted here and by every helper since the last call, both ways. */
   async takeAll(): Promise<TrafficCounts> {
     const message: Request = { op: 'take', front: this.id };
-    const counts = await Promise.all([...this.helpers].map((h) => h.request(message, takeTimeoutMs)));
+    // A helper too slow to answer this tick has its counts added to the next one.
+    const late = (reply: Reply) => {
+      this.uplink += Number(reply.uplink) || 0;
+      this.lateDownlink += Number(reply.downlink) || 0;
+    };
+    const counts = await Promise.all(
+      [...this.helpers].map((h) => h.request(message, takeTimeoutMs, undefined, late)),
+    );
     const own = this.take();
+    own.downlink += this.lateDownlink;
+    this.lateDownlink = 0;
     for (const c of counts) {
       own.uplink += Number(c?.uplink) || 0;
       own.downlink += Number(c?.downlink) || 0;
@@ -348,7 +359,6 @@ function listenOn(front: SocksEndpoint): Promise<Server> {
   });
 }
 
-
 /** A question to a helper, about one front. */
 interface Request {
   op: 'listen' | 'take' | 'close';
@@ -409,8 +419,17 @@ class Helper {
     return !this.gone;
   }
 
-  /** Its answer to `message`, undefined when it gives none within `timeoutMs` (or ends first). */
-  request(message: Request, timeoutMs: number, handle?: Server): Promise<Reply | undefined> {
+  /**
+   * Its answer to `message`, undefined when it gives none within `timeoutMs`
+   * (or ends first). An answer that comes after the time limit goes to
+   * `late`, so that counts taken by a slow helper are not lost.
+   */
+  request(
+    message: Request,
+    timeoutMs: number,
+    handle?: Server,
+    late?: (reply: Reply) => void,
+  ): Promise<Reply | undefined> {
     if (this.gone) return Promise.resolve(undefined);
     const seq = ++this.lastSeq;
     return new Promise((resolve) => {
@@ -419,7 +438,14 @@ class Helper {
         this.waiting.delete(seq);
         resolve(reply);
       };
-      const timer = setTimeout(() => settle(undefined), timeoutMs);
+      const timer = setTimeout(() => {
+        settle(undefined);
+        if (late && !this.gone)
+          this.waiting.set(seq, (reply) => {
+            this.waiting.delete(seq);
+            if (reply) late(reply);
+          });
+      }, timeoutMs);
       this.waiting.set(seq, settle);
       if (this.up) this.send(seq, message, handle);
       else this.queued.push({ seq, message, handle });

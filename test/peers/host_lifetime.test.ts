@@ -33,13 +33,14 @@ describe('the core dies with its host', () => {
     );
     let out = '';
     host.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    host.stderr.resume();
+    let log = '';
+    host.stderr.on('data', (d: Buffer) => (log += d.toString()));
     host.stdin.end(documentFor(peers.vmess.link));
     try {
       const pid = Number(
         await until('the core pid', () => (out.includes('\n') ? out.trim() : undefined), 20_000),
       );
-      expect(pid).toBeGreaterThan(0);
+      expect(pid, `the engine's log: ${log}`).toBeGreaterThan(0);
       const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
       expect((await echoThrough(socket, [Buffer.from('up')], 0)).toString()).toBe('up');
       // The core and the relay helpers.
