@@ -49,7 +49,11 @@ async function coldPaint(url: string): Promise<{ fp: number; fcp: number; app: n
     await page.goto(url, { waitUntil: 'load' });
     // Texts, not functions: the TypeScript loader would add helpers to a function's source.
     const paints = (await page.evaluate(paintTimes)) as { fp: number; fcp: number };
-    return { ...paints, app: (await page.evaluate('window.__appFrame')) as number };
+    // A page whose splash never leaves fails the bench rather than holding it.
+    const app = (await page.evaluate(
+      'Promise.race([window.__appFrame, new Promise((_, no) => setTimeout(() => no(new Error("the splash never left")), 15000))])',
+    )) as number;
+    return { ...paints, app };
   } finally {
     await phone.close();
   }
@@ -60,11 +64,15 @@ export async function bench(): Promise<BenchRow[]> {
   const given = process.env.NORVALO_BENCH_APP_DIR;
   const appDir = given ?? (await builtApp());
   const blank = mkdtempSync(join(tmpdir(), 'norvalo-blank-'));
+  // The script is a file of its own, as the app's are: the host's content policy runs no inline script.
   writeFileSync(
     join(blank, 'index.html'),
     '<!doctype html><html><body style="margin:0;background:#00b970"><div id="root"><div id="first-paint">.</div></div>' +
-      '<script type="module">document.getElementById("root").replaceChildren(Object.assign(document.createElement("p"), { textContent: "." }))</script>' +
-      '</body></html>',
+      '<script type="module" src="/floor.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(blank, 'floor.js'),
+    'document.getElementById("root").replaceChildren(Object.assign(document.createElement("p"), { textContent: "." }));\n',
   );
   const app = await startHost({ appDir, log: () => undefined });
   const floorHost = await startHost({ appDir: blank, log: () => undefined });
