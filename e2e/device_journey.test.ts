@@ -12,7 +12,8 @@ import { stop, type Started } from '../test/peers/support/processes.ts';
 import { until } from '../test/peers/support/wait.ts';
 import { address, canMakeLabs, labLink, makeLab, root, sweep, type Lab } from '../test/peers/device/lab.ts';
 import { builtApp } from './support/app_build.ts';
-import { launchPhone, type PhoneBrowser } from './support/browser.ts';
+import type { PhoneBrowser } from './support/browser.ts';
+import { openPhone } from './support/demo_stack.ts';
 
 const prefix = 'nvej';
 const user = 'journey';
@@ -102,17 +103,9 @@ test.skipIf(!canMakeLabs)(
     started.push(host);
     const url = await ready(host, /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/);
 
-    phone = await launchPhone({ width: 360, height: 640 });
-    const page = await phone.context.newPage();
-    await page.addInitScript(() => {
-      (globalThis as { norvaloTestAds?: unknown }).norvaloTestAds = {
-        interstitial: { loadMs: 900 },
-        rewarded: { loadMs: 300, rewardMs: 1500 },
-        native: { loadMs: 300 },
-      };
-    });
-    await page.goto(url);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+    const opened = await openPhone({ host: { url } });
+    phone = opened.phone;
+    const page = opened.page;
     await expect
       .poll(() => page.locator('[data-part="location-name"]').textContent(), { timeout: 20_000 })
       .toBe('United States');

@@ -96,10 +96,7 @@ export async function run(args: string[]): Promise<number> {
   let device: DeviceMode | undefined;
   if (parsed.device || parsed.apps) {
     try {
-      device = await enterDeviceMode({
-        ...(parsed.lockdown ? { lockdown: true } : {}),
-        ...(parsed.apps ? { apps: true } : {}),
-      });
+      device = await enterDeviceMode({ lockdown: parsed.lockdown, apps: parsed.apps });
     } catch (error) {
       process.stderr.write(`norvalo connect: ${parsed.apps ? '--apps' : '--device'} ${errorText(error)}\n`);
       return 1;

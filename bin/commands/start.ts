@@ -193,10 +193,7 @@ export async function run(args: string[]): Promise<number> {
     if (parsed.device || parsed.apps) {
       // Before the demo starts, so that its servers run in the exempt group.
       try {
-        device = await enterDeviceMode({
-          ...(parsed.lockdown ? { lockdown: true } : {}),
-          ...(parsed.apps ? { apps: true } : {}),
-        });
+        device = await enterDeviceMode({ lockdown: parsed.lockdown, apps: parsed.apps });
       } catch (error) {
         say(`${parsed.apps ? '--apps' : '--device'} ${firstLine(error)}`);
         return 1;

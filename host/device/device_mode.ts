@@ -61,8 +61,8 @@ export interface DeviceMode {
 /** Options of {@link enterDeviceMode}. */
 export interface DeviceModeOptions {
   /** Only the apps namespace goes through the tunnel; the machine is left alone. */
-  apps?: boolean;
-  lockdown?: boolean;
+  apps?: boolean | undefined;
+  lockdown?: boolean | undefined;
   restartDelaysMs?: number[];
 }
 
