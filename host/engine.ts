@@ -3,12 +3,11 @@
 // [duration, upload speed, download speed, upload total, download total, state]:
 // speeds in bits per second over the last interval, totals in bytes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createServer, connect as netConnect } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { devLog, errorText } from '../src/helpers/log.ts';
-import { HelperPool, SocksFront } from './socks_front.ts';
+import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
 import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
 import {
@@ -46,11 +45,11 @@ export interface EngineOptions {
    */
   setprivPath?: string;
   /**
-   * Helper processes that relay SOCKS connections beside the host's own
-   * thread, so that several busy downloads run at the core's speed.
-   * @default 4, fewer on a machine with fewer than 6 processors
+   * Whether the kernel relay carries the SOCKS port's connections once their
+   * SOCKS exchange is done (false: the host relays them in JavaScript).
+   * @default true
    */
-  relayHelpers?: number;
+  kernelRelay?: boolean;
   /**
    * An http(s) address fetched once through the core before "CONNECTED" is
    * reported: any HTTP answer proves the tunnel; none within the probe's time
@@ -138,17 +137,49 @@ export function formatDuration(ms: number): string {
   return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`;
 }
 
-/** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The first port of the range the kernel picks local ports from for outgoing connections and port 0. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'latin1').trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 0 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/** Whether a TCP listener can be bound on 127.0.0.1:`port` just now (0: any port); resolves with the port or undefined. */
+function probePort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', () => resolve(undefined));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === 'object' && address ? address.port : undefined;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/** Where {@link freePort} starts looking (the tests' demo blocks lie below it). */
+export const freePortsFrom = 26_000;
+
+/**
+ * A TCP port on 127.0.0.1 that was free a moment ago. It is picked below the
+ * kernel's range for outgoing connections, so that no connection's local
+ * port takes it between this probe and its owner's bind.
+ */
+export async function freePort(): Promise<number> {
+  const top = Math.min(ephemeralLow(), 32768);
+  if (top > freePortsFrom + 1024)
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const port = await probePort(freePortsFrom + Math.floor(Math.random() * (top - freePortsFrom)));
+      if (port !== undefined) return port;
+    }
+  const port = await probePort(0);
+  if (port === undefined) throw new Error('no free TCP port on 127.0.0.1');
+  return port;
 }
 
 /** True when a SOCKS5 server answers a greeting at `endpoint`. */
@@ -206,38 +237,14 @@ export class Engine {
   private generation = 0;
   private last: string[] = ['00:00:00', '0', '0', '0', '0', EngineState.disconnected];
   private readonly log: (line: string) => void;
-  /** The relay helpers, kept from one start to the next; made at the first start or {@link warm}. */
-  private pool: HelperPool | undefined;
-
   constructor(private readonly options: EngineOptions = {}) {
     this.log = options.log ?? ((line) => devLog(line));
   }
 
-  private helperPool(): HelperPool | undefined {
-    const size = this.options.relayHelpers ?? Math.max(0, Math.min(4, availableParallelism() - 2));
-    if (size > 0) this.pool ??= new HelperPool(size);
-    return this.pool;
-  }
-
-  /** Starts the relay helpers now, so that the first start does not wait for them. */
-  warm(): void {
-    this.helperPool()
-      ?.fill()
-      .catch((error: unknown) => this.log(`engine: could not start the relay helpers: ${errorText(error)}`));
-  }
-
-  /** Stops the core and ends the relay helpers (the engine's owner is done with it). */
+  /** Stops the core (the engine's owner is done with it). */
   async dispose(): Promise<void> {
     // An engine at rest is not told "DISCONNECTED" once more.
     if (this.run || this.state !== EngineState.disconnected) await this.stop();
-    await this.endHelpers();
-  }
-
-  /** Ends the relay helpers; a later start makes new ones. */
-  protected async endHelpers(): Promise<void> {
-    const pool = this.pool;
-    this.pool = undefined;
-    await pool?.close();
   }
 
   /** The latest status event (the disconnected one before any start). */
@@ -255,6 +262,11 @@ export class Engine {
     return this.run && !this.run.hasExited && this.state === EngineState.connected
       ? { ...this.run.socks }
       : undefined;
+  }
+
+  /** How many SOCKS connections the kernel relay and the host itself carry now (none while not running). */
+  get carried(): { kernel: number; host: number } {
+    return this.run?.front.carried ?? { kernel: 0, host: 0 };
   }
 
   /** The current state text. */
@@ -315,7 +327,10 @@ export class Engine {
     // when anything else serves that port, and then nothing else can.
     let front: SocksFront;
     try {
-      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, this.helperPool());
+      front = await SocksFront.listen(prepared.socks, prepared.coreSocks, {
+        ...(this.options.kernelRelay === undefined ? {} : { kernel: this.options.kernelRelay }),
+        log: this.log,
+      });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const why =
@@ -401,7 +416,6 @@ export class Engine {
       }
       await sleep(2);
     }
-    await run.front.ready();
     if (run.hasExited || this.run !== run || generation !== this.generation) return;
     if (this.options.probeUrl !== undefined) {
       const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);
@@ -422,7 +436,7 @@ export class Engine {
 
   /** Bytes moved each way since the last call (device mode reads the kernel's counters instead). */
   protected traffic(front: SocksFront): Promise<{ uplink: number; downlink: number }> {
-    return front.takeAll();
+    return Promise.resolve(front.take());
   }
 
   private startTicks(run: Run): void {

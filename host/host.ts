@@ -122,8 +122,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   server.on('request', files.handle);
   void files.warm();
-  // The relay helpers are up long before the first connect.
-  engine.warm();
   const wss = attachChannels(server, {
     engine,
     door,

@@ -3,15 +3,16 @@
 // loopback port, and its bytes are counted on the way. Counting here leaves
 // the core's data path as fast as the bare core's (its own per-connection
 // counters cost it half its throughput), and counts what the programs really
-// sent and received. A UDP association's relay address in the core's reply is
-// replaced by a relay of the host's, so datagrams are counted too. Holding the
-// port with an ordinary socket also means no other process can serve it.
-import { spawn, type ChildProcess } from 'node:child_process';
+// sent and received. The host answers the SOCKS exchange itself; then the
+// kernel relay (splice_relay.ts) carries the connection on a thread of its
+// own, so no byte of it passes through JavaScript. A UDP association's relay
+// address in the core's reply is replaced by a relay of the host's, so
+// datagrams are counted too. Holding the port with an ordinary socket also
+// means no other process can serve it.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { builtHelper } from './helper_build.ts';
+import { kernelRelay, type KernelRelay } from './splice_relay.ts';
 import { readQueues, unreadBytes } from './tcp_backlog.ts';
-import { tiedToParent } from './tied_process.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
 
 /** Bytes counted since the previous {@link SocksFront.take}. */
@@ -62,164 +63,115 @@ function findReply(buf: Buffer): { start: number; length: number | undefined } |
   return { start, length: length !== undefined && buf.length >= start + length ? length : undefined };
 }
 
+/**
+ * The command of a program's SOCKS5 request (1 connect, 2 bind, 3 UDP
+ * association) in its first bytes, after its greeting and, for `method` 2,
+ * its password sub-negotiation; undefined while not all there.
+ */
+function requestCommand(buf: Buffer, method: number): number | undefined {
+  let at = 2 + (buf[1] ?? 0);
+  if (method === 2) {
+    const user = buf[at + 1];
+    const password = user === undefined ? undefined : buf[at + 2 + user];
+    if (user === undefined || password === undefined) return undefined;
+    at += 3 + user + password;
+  }
+  return buf[at + 1];
+}
+
+/** A socket's descriptor, where the platform exposes it. */
+function descriptorOf(socket: Socket): number | undefined {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/** What `socket` has read and not yet handed to its reader. */
+function takeBuffered(socket: Socket): Buffer {
+  const chunks: Buffer[] = [];
+  for (let chunk: unknown; (chunk = socket.read()) !== null;) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /** The SOCKS front of one core. */
 export class SocksFront {
+  /** Bytes the host relayed itself since the last take. */
   private uplink = 0;
   private downlink = 0;
   private readonly connections = new Set<Socket>();
   private readonly relays = new Set<UdpSocket>();
-
-  /** The program side of every open connection. */
+  /** The program side of every connection the host relays itself. */
   private readonly clients = new Set<Socket>();
   /** Bytes written to the programs and not read by them at the last take. */
   private unread = 0;
-  /** Downloads a helper counted (as read by the programs) after its answer's time limit. */
-  private lateDownlink = 0;
-  /** The helpers that accept on this front's listening socket. */
-  private readonly helpers = new Set<Helper>();
-  /** Settles once every helper it was handed to has answered (or failed to). */
-  private handedOver: Promise<void> = Promise.resolve();
-  private pool: HelperPool | undefined;
   private readonly id = ++lastFrontId;
   private closed = false;
 
   /**
-   * A front for `core`. `server`, when given, is the host's own listener on
-   * the programs' port (at `front`); it relays what it accepts itself.
+   * A front for `core` on the host's own listener `server`. With `kernel`,
+   * each connection goes to the kernel relay once its SOCKS exchange is done.
    */
-  constructor(
+  private constructor(
     private readonly core: SocksEndpoint,
-    private server?: Server,
-    private readonly front?: SocksEndpoint,
+    private readonly server: Server,
+    private readonly kernel: KernelRelay | undefined,
   ) {
-    server?.on('connection', (client) => this.adopt(client));
+    server.on('connection', (client) => this.adopt(client));
   }
 
   /**
    * Listens on `front` (an ordinary socket: fails with EADDRINUSE when any
-   * other socket serves that port) and relays to the core's inbound at `core`.
-   * With a `pool`, its helper processes are handed the listening socket and
-   * accept on it too, so that busy connections are not all relayed by the
-   * host's one thread; {@link ready} waits for them.
+   * other socket serves that port) and relays to the core's inbound at
+   * `core`, in the kernel unless `kernel` is false or the kernel relay cannot
+   * be had (the developer log says why).
    */
-  static async listen(front: SocksEndpoint, core: SocksEndpoint, pool?: HelperPool): Promise<SocksFront> {
-    await pool?.fill();
-    const server = await listenOn(front);
-    const self = new SocksFront(core, server, front);
-    if (pool) self.handOver(pool, server);
-    return self;
-  }
-
-  /** Hands the listening socket to every helper of `pool`. */
-  private handOver(pool: HelperPool, server: Server): void {
-    this.pool = pool;
-    const message: Request = { op: 'listen', front: this.id, core: this.core };
-    this.handedOver = Promise.all(
-      pool.live().map(async (helper) => {
-        const reply = await helper.request(message, readyTimeoutMs, server);
-        // One that may accept on the socket unknown to the front would keep the port after it closes.
-        if (reply === undefined) return void (await helper.end('SIGKILL'));
-        if (reply.ok !== true) return;
-        // Too late for this front: that helper lets go of it at once.
-        if (this.closed) return void (await this.release(helper));
-        this.helpers.add(helper);
-        helper.fronts.add(this);
-      }),
-    ).then(() => undefined);
-  }
-
-  /**
-   * Resolves once every helper accepts on the listening socket (or has
-   * failed to); from then on the helpers alone accept, and the host relays no
-   * new connection itself. Without helpers the host goes on accepting.
-   */
-  async ready(): Promise<void> {
-    await this.handedOver;
-    if (this.closed || this.helpers.size === 0) return;
-    this.server?.close();
-    this.server = undefined;
-  }
-
-  /** A helper of this front is gone; after the last one, the host takes the port back. */
-  helperEnded(helper: Helper): void {
-    this.helpers.delete(helper);
-    if (this.closed || this.server || this.helpers.size > 0 || !this.front) return;
-    listenOn(this.front).then(
-      (server) => {
-        if (this.closed || this.server) return void server.close();
-        this.server = server;
-        server.on('connection', (client) => this.adopt(client));
-      },
-      () => undefined,
-    );
-  }
-
-  /** The bytes counted here and by every helper since the last call, both ways. */
-  async takeAll(): Promise<TrafficCounts> {
-    const message: Request = { op: 'take', front: this.id };
-    // A helper too slow to answer this tick has its counts added to the next one.
-    const late = (reply: Reply) => {
-      this.uplink += Number(reply.uplink) || 0;
-      this.lateDownlink += Number(reply.downlink) || 0;
-    };
-    const counts = await Promise.all(
-      [...this.helpers].map((h) => h.request(message, takeTimeoutMs, undefined, late)),
-    );
-    const own = this.take();
-    own.downlink += this.lateDownlink;
-    this.lateDownlink = 0;
-    for (const c of counts) {
-      own.uplink += Number(c?.uplink) || 0;
-      own.downlink += Number(c?.downlink) || 0;
+  static async listen(
+    front: SocksEndpoint,
+    core: SocksEndpoint,
+    options: { kernel?: boolean; log?: (line: string) => void } = {},
+  ): Promise<SocksFront> {
+    let kernel: KernelRelay | undefined;
+    if (options.kernel !== false) {
+      const found = kernelRelay();
+      kernel = found.relay;
+      if (!kernel) options.log?.(`engine: relaying the SOCKS port in JavaScript: ${found.why}`);
     }
-    return own;
+    return new SocksFront(core, await listenOn(front), kernel);
   }
 
-  /** The bytes counted by this process since the last call, both ways. */
+  /** How many connections the kernel relay carries now, and how many the host carries itself. */
+  get carried(): { kernel: number; host: number } {
+    return { kernel: this.kernel?.live(this.id) ?? 0, host: this.clients.size };
+  }
+
+  /** The bytes counted since the last call, both ways. */
   take(): TrafficCounts {
+    let [uplink, downlink, unread] = this.kernel?.take(this.id) ?? [0, 0, 0];
+    uplink += this.uplink;
+    downlink += this.downlink;
     // Downloads count once the program has read them: what it has not read
     // yet (in the kernel's queues) counts in the interval it is read in.
     const table = this.clients.size > 0 ? readQueues() : undefined;
-    let unread = 0;
     if (table) for (const client of this.clients) unread += unreadBytes(client, table);
-    const read = Math.max(0, this.downlink + this.unread - unread);
-    const counts = { uplink: this.uplink, downlink: read };
-    this.unread = this.downlink + this.unread - read;
+    const read = Math.max(0, downlink + this.unread - unread);
+    this.unread = downlink + this.unread - read;
     this.uplink = 0;
     this.downlink = 0;
-    return counts;
+    return { uplink, downlink: read };
   }
 
-  /**
-   * Stops listening and ends every connection and relay, the helpers' too:
-   * it resolves once no process holds the listening socket any more, so the
-   * port is free for the next front. The helpers stay up for that one.
-   */
+  /** Stops listening and ends every connection and relay; resolves once the port is free. */
   async close(): Promise<void> {
     this.closed = true;
+    this.kernel?.close(this.id);
     for (const socket of this.connections) socket.destroy();
     for (const relay of this.relays) closeQuietly(relay);
-    const server = this.server;
-    this.server = undefined;
-    const own = new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    // A helper not yet up is never handed this front; the others answer first.
-    if (this.pool) for (const helper of this.pool.live()) helper.forget(this.id);
-    await this.handedOver;
-    await Promise.all([own, ...[...this.helpers].map((h) => this.release(h))]);
-  }
-
-  /** Has `helper` close this front's socket and connections; one that does not answer in time is ended. */
-  private async release(helper: Helper): Promise<void> {
-    this.helpers.delete(helper);
-    helper.fronts.delete(this);
-    const reply = await helper.request({ op: 'close', front: this.id }, closeTimeoutMs);
-    if (reply?.ok !== true) await helper.end('SIGKILL');
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   /** Relays one connection from a program to the core, counting its bytes. */
-  adopt(client: Socket): void {
+  private adopt(client: Socket): void {
+    if (this.closed) return void client.destroy();
     client.setNoDelay(true);
-    client.resume();
     const upstream = connect({
       host: this.core.host,
       port: this.core.port,
@@ -244,12 +196,41 @@ export class SocksFront {
       });
     }
 
+    // The program's first bytes, to tell a UDP association from a connection.
+    let request = Buffer.alloc(0);
     client.on('data', (data: Buffer) => {
+      if (request.length < 1024) request = Buffer.concat([request, data]);
       this.uplink += data.length;
       if (!upstream.write(data)) client.pause();
     });
     upstream.on('drain', () => client.resume());
     client.on('end', () => upstream.end());
+
+    // Once the exchange is done, the kernel relay carries the connection. It
+    // waits until the host has written all it took from either side, and
+    // takes along what the host has read and not yet passed on.
+    const handOff = (tries = 0) => {
+      const kernel = this.kernel;
+      if (!kernel || this.closed || udp.length > 0 || client.destroyed || upstream.destroyed) return;
+      if (client.writableLength > 0 || upstream.writableLength > 0 || upstream.connecting) {
+        if (tries < 2000) setTimeout(() => handOff(tries + 1), tries < 10 ? 0 : 5);
+        return;
+      }
+      const programFd = descriptorOf(client);
+      const coreFd = descriptorOf(upstream);
+      if (programFd === undefined || coreFd === undefined) return;
+      const toCore = takeBuffered(client);
+      const toProgram = takeBuffered(upstream);
+      if (!kernel.adopt(this.id, programFd, coreFd, toCore, toProgram)) {
+        if (toCore.length > 0) upstream.write(toCore);
+        if (toProgram.length > 0) client.write(toProgram);
+        return;
+      }
+      this.uplink += toCore.length;
+      this.downlink += toProgram.length;
+      // The host's copies of the descriptors go; the kernel relay holds its own.
+      end();
+    };
 
     // The core's bytes go on at once, except its reply to the request, which
     // is held until it is whole.
@@ -278,11 +259,14 @@ export class SocksFront {
       const replyEnd = found.start + found.length;
       head = undefined;
       upstream.pause();
-      this.pointUdpAtRelay(all.subarray(found.start, replyEnd), (relays) => (udp = relays)).then(
+      const reply = all.subarray(found.start, replyEnd);
+      const associates = requestCommand(request, all[1] as number) === 3;
+      (associates ? this.pointUdpAtRelay(reply, (relays) => (udp = relays)) : Promise.resolve(reply)).then(
         (reply) => {
           if (client.destroyed) return end();
           forward(Buffer.concat([reply, all.subarray(replyEnd)]));
           upstream.resume();
+          handOff();
         },
         () => end(),
       );
@@ -292,8 +276,8 @@ export class SocksFront {
   }
 
   /**
-   * The reply as the client gets it: a reply naming the core's inbound port
-   * answers a UDP association; it is pointed at a relay of the host's.
+   * The reply to a UDP association as the client gets it: when it names the
+   * core's inbound port, it is pointed at a relay of the host's.
    */
   private async pointUdpAtRelay(reply: Buffer, keep: (relays: UdpSocket[]) => void): Promise<Buffer> {
     if (reply[3] !== 1 || reply.length !== 10 || reply.readUInt16BE(8) !== this.core.port) return reply;
@@ -359,172 +343,4 @@ function listenOn(front: SocksEndpoint): Promise<Server> {
   });
 }
 
-/** A question to a helper, about one front. */
-interface Request {
-  op: 'listen' | 'take' | 'close';
-  front: number;
-  core?: SocksEndpoint;
-}
-
-/** A helper's answer: whether it did it and, to a take, its counts. */
-interface Reply {
-  ok?: boolean;
-  uplink?: number;
-  downlink?: number;
-}
-
 let lastFrontId = 0;
-const takeTimeoutMs = 200;
-const readyTimeoutMs = 3000;
-const closeTimeoutMs = 1000;
-
-/** A relay helper process: serves the fronts it is handed until it is ended. */
-class Helper {
-  /** The fronts whose listening socket it accepts on. */
-  readonly fronts = new Set<SocksFront>();
-  readonly exited: Promise<void>;
-  private up = false;
-  private gone = false;
-  private lastSeq = 0;
-  /** Questions asked before it was up, sent once it is. */
-  private readonly queued: { seq: number; message: Request; handle: Server | undefined }[] = [];
-  private readonly waiting = new Map<number, (reply: Reply | undefined) => void>();
-
-  constructor(
-    private readonly child: ChildProcess,
-    ended: (helper: Helper) => void,
-  ) {
-    this.exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', () => resolve());
-    });
-    void this.exited.then(() => {
-      this.gone = true;
-      this.queued.length = 0;
-      for (const settle of [...this.waiting.values()]) settle(undefined);
-      for (const front of [...this.fronts]) front.helperEnded(this);
-      this.fronts.clear();
-      ended(this);
-    });
-    child.on('message', (message: unknown) => {
-      if (message === 'up') {
-        this.up = true;
-        for (const q of this.queued.splice(0)) this.send(q.seq, q.message, q.handle);
-      } else if (typeof message === 'object' && message !== null && 'seq' in message)
-        this.waiting.get(Number(message.seq))?.(message as Reply);
-    });
-  }
-
-  get alive(): boolean {
-    return !this.gone;
-  }
-
-  /**
-   * Its answer to `message`, undefined when it gives none within `timeoutMs`
-   * (or ends first). An answer that comes after the time limit goes to
-   * `late`, so that counts taken by a slow helper are not lost.
-   */
-  request(
-    message: Request,
-    timeoutMs: number,
-    handle?: Server,
-    late?: (reply: Reply) => void,
-  ): Promise<Reply | undefined> {
-    if (this.gone) return Promise.resolve(undefined);
-    const seq = ++this.lastSeq;
-    return new Promise((resolve) => {
-      const settle = (reply: Reply | undefined) => {
-        clearTimeout(timer);
-        this.waiting.delete(seq);
-        resolve(reply);
-      };
-      const timer = setTimeout(() => {
-        settle(undefined);
-        if (late && !this.gone)
-          this.waiting.set(seq, (reply) => {
-            this.waiting.delete(seq);
-            if (reply) late(reply);
-          });
-      }, timeoutMs);
-      this.waiting.set(seq, settle);
-      if (this.up) this.send(seq, message, handle);
-      else this.queued.push({ seq, message, handle });
-    });
-  }
-
-  /** Drops the questions about `front` it has not been sent yet; they are answered "not done". */
-  forget(front: number): void {
-    for (let i = this.queued.length - 1; i >= 0; i--) {
-      const q = this.queued[i];
-      if (q?.message.front !== front) continue;
-      this.queued.splice(i, 1);
-      this.waiting.get(q.seq)?.({ ok: false });
-    }
-  }
-
-  private send(seq: number, message: Request, handle: Server | undefined): void {
-    const failed = (error: Error | null) => {
-      if (error) this.waiting.get(seq)?.(undefined);
-    };
-    if (!this.child.connected) return failed(new Error('disconnected'));
-    if (handle) this.child.send({ ...message, seq }, handle, failed);
-    else this.child.send({ ...message, seq }, failed);
-  }
-
-  /** Ends the process and waits until it has exited. */
-  async end(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    if (this.gone) return;
-    this.child.kill(signal);
-    const force = setTimeout(() => this.child.kill('SIGKILL'), 1000);
-    await this.exited;
-    clearTimeout(force);
-  }
-}
-
-/**
- * The relay helper processes of one engine, kept from one front to the next
- * so that a start waits for no process to start: each front hands them its
- * listening socket and has them let go of it when it closes.
- */
-export class HelperPool {
-  private readonly helpers = new Set<Helper>();
-  private closed = false;
-
-  constructor(private readonly size: number) {}
-
-  /** Starts helpers until `size` run; one that died is replaced here, at the next front. */
-  async fill(): Promise<void> {
-    if (this.closed || this.helpers.size >= this.size) return;
-    const program = await builtHelper();
-    while (!this.closed && this.helpers.size < this.size)
-      this.helpers.add(startHelper(program, (helper) => this.helpers.delete(helper)));
-  }
-
-  /** The helpers that run. */
-  live(): Helper[] {
-    return [...this.helpers].filter((h) => h.alive);
-  }
-
-  /** Ends every helper; no front is handed to them after this. */
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all([...this.helpers].map((h) => h.end()));
-  }
-}
-
-/** Starts a helper process running the built `program`; `ended` runs when it exits. */
-function startHelper(program: string, ended: (helper: Helper) => void): Helper {
-  // Tied to the host's life as the core is.
-  const [command, args] = tiedToParent(process.execPath, [program]);
-  const child = spawn(command, args, {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    // One connection per wake-up, so that connections opened together spread
-    // over the helpers instead of all going to the first one awake.
-    env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
-  });
-  // The pool never keeps the host running: once the host ends, its helpers
-  // lose their channel to it and end too.
-  child.unref();
-  child.channel?.unref();
-  return new Helper(child, ended);
-}

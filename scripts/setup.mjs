@@ -71,18 +71,24 @@ function ensureDebianPackages() {
   }
 }
 
-function buildRelayHelper() {
+function buildKernelRelay() {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', "await (await import('./host/helper_build.ts')).buildHelper()"],
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      "const m = await import('./host/splice_relay.ts'); if (!m.relayIsCurrent()) m.buildRelay();",
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   if (run.status !== 0) {
-    say('could not build the relay helper (host/socks_front_helper.ts)');
+    say('could not build the kernel relay (host/splice_relay.c); it needs a C compiler (cc) and Node\'s headers');
     process.exit(1);
   }
 }
 
 ensureNodeModules();
 ensureDebianPackages();
-buildRelayHelper();
+buildKernelRelay();

@@ -93,12 +93,8 @@ export class DeviceEngine extends Engine {
 
   /** Stops, and removes every rule of device mode (the host ends). */
   override async dispose(): Promise<void> {
-    try {
-      await this.stop();
-      await this.rules.dispose();
-    } finally {
-      await this.endHelpers();
-    }
+    await this.stop();
+    await this.rules.dispose();
   }
 
   protected override hostAdditions(doc: CheckedDocument): void {

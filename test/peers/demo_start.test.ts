@@ -230,12 +230,11 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
       await connectTo(page, demoServers[0] as (typeof demoServers)[number], base, npm);
       page.close();
       // Below npm: the host (with sh between them if the script does not replace it), the
-      // demo servers, the engine's core and its relay helpers.
+      // demo servers and the engine's core.
       started = descendantsOf(npmPid);
       const host = started.find((pid) => commandOf(pid) === 'node') as number;
       const below = descendantsOf(host);
       expect(below.filter((pid) => commandOf(pid) === 'v2ray')).toHaveLength(demoServers.length + 1);
-      expect(below.filter((pid) => commandOf(pid) !== 'v2ray').length).toBeGreaterThan(0);
 
       process.kill(npmPid, signal);
       await until(

@@ -43,12 +43,7 @@ describe('the core dies with its host', () => {
       expect(pid, `the engine's log: ${log}`).toBeGreaterThan(0);
       const socket = await socksConnect(socksPort, '127.0.0.1', peers.echo.port);
       expect((await echoThrough(socket, [Buffer.from('up')], 0)).toString()).toBe('up');
-      // The core and the relay helpers.
-      const children = await until(
-        'the relay helpers',
-        () => (childrenOf(host.pid as number).length > 1 ? childrenOf(host.pid as number) : undefined),
-        10_000,
-      );
+      const children = childrenOf(host.pid as number);
       expect(children).toContain(pid);
       host.kill(signal);
       await until(

@@ -42,7 +42,6 @@ async function connectedEngine(lockdown: boolean) {
     restartDelaysMs: [20, 40, 80],
     v2rayPath: wrapper,
     socksPort: await freeTcpPort(),
-    relayHelpers: 0,
     log: () => undefined,
   });
   engine.onStatus((e) => events.push(e));

@@ -8,7 +8,6 @@ const chunks: Buffer[] = [];
 for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
 const engine = new Engine({
   socksPort: Number(process.argv[2]),
-  relayHelpers: 2,
   log: (line) => process.stderr.write(`${line}\n`),
 });
 await engine.start(Buffer.concat(chunks).toString('utf8'));

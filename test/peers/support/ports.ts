@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { demoPortsFrom } from '../../../host/demo/demo.ts';
-import { freePort as probeTcp } from '../../../host/engine.ts';
+import { freePort as probeTcp, freePortsFrom } from '../../../host/engine.ts';
 
 // Ports this test process has handed out. The kernel may give a port that was
 // just probed and closed to the next caller too; two cores on one port both
@@ -51,11 +51,12 @@ export function freeTcpUdpPort(): Promise<number> {
 
 /**
  * The first port of a free block for the demo, below the range the kernel
- * hands out for port 0, so that no other test's free port falls inside it.
+ * hands out for outgoing connections and below the free ports handed out
+ * here, so that no other test's port falls inside it.
  */
 export async function freeDemoBlock(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 12_000);
+    const base = 20_000 + Math.floor(Math.random() * (freePortsFrom - 20_000 - 32));
     const ports = demoPortsFrom(base);
     let free = true;
     for (const port of [ports.catalogue, ports.ipDetails, ...ports.servers]) {
