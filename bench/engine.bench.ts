@@ -179,7 +179,7 @@ function lineReader(child: ChildProcess): () => Promise<string> {
 
 const peerScript = fileURLToPath(new URL('./transfer_peer.ts', import.meta.url));
 const peerArgs = ['--import', 'tsx', peerScript];
-const norvaloScript = fileURLToPath(new URL('../bin/norvalo.ts', import.meta.url));
+const norvaloScript = fileURLToPath(new URL('../bin/norvalo.mjs', import.meta.url));
 
 /** A sender process serving `bytes` to each connection (at most `rate` bytes/s when given). */
 async function startSender(bytes: number, rate?: number): Promise<{ port: number; child: ChildProcess }> {
@@ -305,7 +305,7 @@ async function norvaloConnect(
   socksPort: number,
   env: NodeJS.ProcessEnv,
 ): Promise<ChildProcess> {
-  const args = ['--import', 'tsx', norvaloScript, 'connect', '-', '--socks-port', String(socksPort)];
+  const args = [norvaloScript, 'connect', '-', '--socks-port', String(socksPort)];
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'], env });
   child.stdin?.end(`${link}\n`);
   const next = lineReader(child);
@@ -534,13 +534,11 @@ async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow
   if (engineRounds.length === 0 || bareRounds.length === 0) return rows;
   const memory = median(engineRounds.map((x) => x.memoryMb));
   const bareMemory = median(bareRounds.map((x) => x.memoryMb));
-  const launch = median(engineRounds.map((x) => x.startMs));
-  const coreStart = median(bareRounds.map((x) => x.startMs));
   const stop = median(engineRounds.map((x) => x.stopMs));
   const coreStop = median(bareRounds.map((x) => x.stopMs));
   rows.push(
     {
-      name: 'engine: memory connected (host + helpers + core, PSS)',
+      name: 'engine: memory connected (host + core, PSS)',
       measured: spread(
         engineRounds.map((x) => x.memoryMb),
         (x) => `${x.toFixed(0)} MB`,
@@ -549,17 +547,6 @@ async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow
       figure: `+${(memory - bareMemory).toFixed(0)} MB`,
       target: '<= +120 MB',
       ok: memory - bareMemory <= 120,
-    },
-    {
-      name: 'engine: norvalo connect, launch -> CONNECTED',
-      measured: spread(
-        engineRounds.map((x) => x.startMs),
-        (x) => `${x.toFixed(0)} ms`,
-      ),
-      floor: `${coreStart.toFixed(0)} ms bare core launch -> SOCKS accepts`,
-      figure: `+${(launch - coreStart).toFixed(0)} ms`,
-      target: '<= +150 ms',
-      ok: launch - coreStart <= 150,
     },
     {
       name: 'engine: norvalo connect, SIGTERM -> exit',
@@ -581,6 +568,74 @@ async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow
   return rows;
 }
 
+/** Milliseconds from spawning `node args` (in `env`) to its exit. */
+async function nodeRun(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const began = now();
+  const child = spawn(process.execPath, args, { stdio: 'ignore', env });
+  await new Promise((r) => child.once('exit', r));
+  return now() - began;
+}
+
+/**
+ * `norvalo connect` from launch to CONNECTED against the bare core's launch
+ * to its first accept, interleaved. NODE_EXTRA_CA_CERTS makes every Node
+ * process read and parse that bundle before it runs any code; where the
+ * machine sets it, the launch is measured with it too, beside Node's own
+ * empty start with and without it, and the target is judged without it (the
+ * setting is the machine's, not the command's).
+ */
+async function launches(link: string, config: string, env: NodeJS.ProcessEnv): Promise<BenchRow[]> {
+  const extraCa = env.NODE_EXTRA_CA_CERTS;
+  const plain = { ...env };
+  delete plain.NODE_EXTRA_CA_CERTS;
+  const t = {
+    bare: [] as number[],
+    plain: [] as number[],
+    given: [] as number[],
+    nodePlain: [] as number[],
+    nodeGiven: [] as number[],
+  };
+  /** Milliseconds until `start` is up; the process is stopped afterwards. */
+  const up = async (start: () => Promise<ChildProcess>) => {
+    const began = now();
+    const child = await start();
+    const ms = now() - began;
+    await ended(child);
+    return ms;
+  };
+  const port = await freePort();
+  for (let i = 0; i < 9; i++) {
+    t.bare.push(await up(() => bareCore(config, port, env)));
+    t.plain.push(await up(() => norvaloConnect(link, port, plain)));
+    t.nodePlain.push(await nodeRun(['-e', '0'], plain));
+    if (extraCa === undefined) continue;
+    t.given.push(await up(() => norvaloConnect(link, port, env)));
+    t.nodeGiven.push(await nodeRun(['-e', '0'], env));
+  }
+  const coreStart = median(t.bare);
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const rows: BenchRow[] = [
+    {
+      name: `engine: norvalo connect, launch -> CONNECTED${extraCa === undefined ? '' : ' (no NODE_EXTRA_CA_CERTS)'}`,
+      measured: spread(t.plain, ms),
+      floor: `${ms(coreStart)} bare core launch -> SOCKS accepts; node -e 0 ${ms(median(t.nodePlain))}`,
+      figure: `+${(median(t.plain) - coreStart).toFixed(0)} ms`,
+      target: '<= +150 ms',
+      ok: median(t.plain) - coreStart <= 150,
+    },
+  ];
+  if (extraCa !== undefined)
+    rows.push({
+      name: "engine: norvalo connect, launch -> CONNECTED, this machine's NODE_EXTRA_CA_CERTS",
+      measured: spread(t.given, ms),
+      floor: `node -e 0 ${ms(median(t.nodeGiven))} with it, ${ms(median(t.nodePlain))} without`,
+      figure: `+${(median(t.given) - coreStart).toFixed(0)} ms`,
+      target: 'report',
+      ok: true,
+    });
+  return rows;
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const pki = await makeDemoPki();
   const servers = await startServers(pki);
@@ -591,6 +646,7 @@ export async function bench(): Promise<BenchRow[]> {
     const socksPort = await freePort();
     const engine = new Engine({ socksPort, log: () => undefined });
     rows.push(...(await startAndStop(engine, config)));
+    rows.push(...(await launches(vmess.link, config, { ...process.env, SSL_CERT_FILE: pki.trustFile })));
     rows.push(...(await throughput(servers, pki)));
     // Reported speed against the rate the receiver sees (64 Mbit/s for 8 s).
     await engine.start(config);

@@ -25,9 +25,9 @@
 #include <sys/socket.h>
 #include <unistd.h>
 
-// Larger pipes mean fewer system calls per byte; 1 MiB is what an
-// unprivileged process may ask for.
-#define PIPE_BYTES (1 << 20)
+// Larger pipes mean fewer system calls per byte; past 256 KiB the bench
+// showed no gain (1 MiB is what an unprivileged process may ask for).
+#define PIPE_BYTES (256 * 1024)
 #define THREAD_STACK (128 * 1024)
 
 typedef struct relay {
@@ -74,7 +74,21 @@ typedef struct {
   int from, to, in, out;
   size_t queued, cap;
   bool reading, full, shut;
+  // While bulk data flows, the thread wakes once per BATCH_BYTES (or
+  // BATCH_WAIT_MS) instead of once per segment the sender wrote.
+  bool batching;
 } way_t;
+
+#define BULK_BYTES (8 * 1024)
+#define BATCH_BYTES (64 * 1024)
+#define BATCH_WAIT_MS 1
+
+static void set_batching(way_t *w, bool on) {
+  if (w->batching == on) return;
+  int lowat = on ? BATCH_BYTES : 1;
+  setsockopt(w->from, SOL_SOCKET, SO_RCVLOWAT, &lowat, sizeof lowat);
+  w->batching = on;
+}
 
 static bool send_head(int fd, const unsigned char *buf, size_t len, int wake) {
   while (len > 0) {
@@ -98,6 +112,7 @@ static bool step(way_t *w, _Atomic uint64_t *in_count, _Atomic uint64_t *out_cou
   if (w->reading && !w->full) {
     ssize_t n = splice(w->from, NULL, w->out, NULL, w->cap - w->queued, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
     if (n > 0) {
+      set_batching(w, n >= BULK_BYTES);
       w->queued += (size_t)n;
       if (w->queued >= w->cap) w->full = true;
       if (in_count) atomic_fetch_add(in_count, (uint64_t)n);
@@ -108,6 +123,7 @@ static bool step(way_t *w, _Atomic uint64_t *in_count, _Atomic uint64_t *out_cou
     } else if (errno == EAGAIN) {
       // A pipe holding bytes may be out of slots before it is out of bytes.
       if (w->queued > 0) w->full = true;
+      else set_batching(w, false);
     } else if (errno != EINTR) {
       return false;
     }
@@ -136,8 +152,8 @@ static void *run(void *arg) {
   relay_t *r = arg;
   int up_pipe[2] = {-1, -1}, down_pipe[2] = {-1, -1};
   bool ok = pipe2(up_pipe, O_NONBLOCK | O_CLOEXEC) == 0 && pipe2(down_pipe, O_NONBLOCK | O_CLOEXEC) == 0;
-  way_t up = {r->program, r->core, up_pipe[0], up_pipe[1], 0, 0, true, false, false};
-  way_t down = {r->core, r->program, down_pipe[0], down_pipe[1], 0, 0, true, false, false};
+  way_t up = {r->program, r->core, up_pipe[0], up_pipe[1], 0, 0, true, false, false, false};
+  way_t down = {r->core, r->program, down_pipe[0], down_pipe[1], 0, 0, true, false, false, false};
   if (ok) {
     fcntl(up.out, F_SETPIPE_SZ, PIPE_BYTES);
     fcntl(down.out, F_SETPIPE_SZ, PIPE_BYTES);
@@ -163,7 +179,7 @@ static void *run(void *arg) {
         {want_core == 0 && hung[1] ? -1 : r->core, want_core, 0},
         {r->wake, POLLIN, 0},
     };
-    if (poll(p, 3, -1) < 0) {
+    if (poll(p, 3, up.batching || down.batching ? BATCH_WAIT_MS : -1) < 0) {
       if (errno == EINTR) continue;
       break;
     }

@@ -4,7 +4,7 @@
 // side shows that the server took us in. Any HTTP answer counts, whatever its
 // status: it is the tunnel that is checked, not the service behind it.
 import { isIP, type Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { errorText } from '../src/helpers/log.ts';
 import { socksConnect } from './socks5_client.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
@@ -88,15 +88,22 @@ export function probeTunnel(
       (socket) => {
         if (settled) return;
         if (!tls) return exchange(socket);
-        const secure = tlsConnect({
-          socket,
-          ...(isIP(host) ? {} : { servername: host }),
-          ALPNProtocols: ['http/1.1'],
-          ...(options.ca === undefined ? {} : { ca: options.ca }),
-        });
-        sockets.push(secure);
-        secure.once('secureConnect', () => exchange(secure));
-        secure.once('error', (error) => fail(`the TLS handshake failed: ${errorText(error)}`));
+        // TLS is loaded when a probe needs it, so that a start without one is not slowed by it.
+        import('node:tls').then(
+          ({ connect: tlsConnect }) => {
+            if (settled) return;
+            const secure = tlsConnect({
+              socket,
+              ...(isIP(host) ? {} : { servername: host }),
+              ALPNProtocols: ['http/1.1'],
+              ...(options.ca === undefined ? {} : { ca: options.ca }),
+            });
+            sockets.push(secure);
+            secure.once('secureConnect', () => exchange(secure));
+            secure.once('error', (error) => fail(`the TLS handshake failed: ${errorText(error)}`));
+          },
+          (error: unknown) => fail(errorText(error)),
+        );
       },
       (error: unknown) => fail(errorText(error)),
     );

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Brings a fresh machine to the point where `npm start` or `npm test` can run:
 // npm packages when node_modules is missing or older than the lock file, the
-// Debian packages the real engine and the test peers come from, and the host's
-// relay helper built ahead into plain JavaScript.
+// Debian packages the real engine and the test peers come from, the host's
+// kernel relay (C, built against Node's headers), and the `norvalo` command
+// built ahead into plain JavaScript.
 //
 //   node scripts/setup.mjs          everything the tests need
 //   node scripts/setup.mjs start    only what `npm start` needs
@@ -92,3 +93,5 @@ function buildKernelRelay() {
 ensureNodeModules();
 ensureDebianPackages();
 buildKernelRelay();
+const command = await import('./command_build.mjs');
+if (!command.commandIsCurrent()) await command.buildCommand();

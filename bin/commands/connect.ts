@@ -8,7 +8,7 @@
 // With --device the whole machine's traffic goes through the engine while it
 // is connecting and connected (root needed); --lockdown keeps it blocked after
 // the engine has ended too, until a signal.
-import { enterDeviceMode, type DeviceMode } from '../../host/device/device_mode.ts';
+import type { DeviceMode } from '../../host/device/device_mode.ts';
 import { Engine, EngineState } from '../../host/engine.ts';
 import { watchParent } from '../../host/parent_watch.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
@@ -96,6 +96,8 @@ export async function run(args: string[]): Promise<number> {
   let device: DeviceMode | undefined;
   if (parsed.device || parsed.apps) {
     try {
+      // Loaded only when asked for: a plain connect starts sooner without it.
+      const { enterDeviceMode } = await import('../../host/device/device_mode.ts');
       device = await enterDeviceMode({ lockdown: parsed.lockdown, apps: parsed.apps });
     } catch (error) {
       process.stderr.write(`norvalo connect: ${parsed.apps ? '--apps' : '--device'} ${errorText(error)}\n`);

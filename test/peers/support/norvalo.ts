@@ -1,11 +1,11 @@
-// The `norvalo` command (bin/norvalo.ts) run as a user runs it, from the
-// project's root.
+// The `norvalo` command run as a user runs it (bin/norvalo.mjs: the build
+// made ahead, or the sources when that is stale), from the project's root.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const command = ['--import', 'tsx', 'bin/norvalo.ts'];
+const command = ['bin/norvalo.mjs'];
 
 /** How a one-shot run of the command ended. */
 export interface NorvaloResult {
