@@ -16,6 +16,8 @@ import { until } from './support/wait.ts';
 const peers = useVmessEcho();
 let udpEcho: LoopbackServer;
 let rec: RecordedEngine;
+/** When each status event arrived: a speed covers the time since the one before. */
+const arrivals = new Map<number, number>();
 
 beforeAll(async () => {
   udpEcho = await startUdpEcho();
@@ -30,6 +32,8 @@ describe.each([
 ])('counting through $relay', ({ kernelRelay }) => {
   beforeAll(async () => {
     rec = await recordedEngine({ tickMs: 200, kernelRelay });
+    // Called after the recording listener: the newest event is the one just recorded.
+    rec.engine.onStatus(() => arrivals.set(rec.events.length - 1, performance.now()));
     await rec.engine.start(documentFor(peers.vmess.link));
   });
   afterAll(async () => {
@@ -55,11 +59,14 @@ describe.each([
     // Greeting 3 + request 10 bytes up; method 2 + reply 10 bytes down.
     expect(totals.up - base.up).toBe(payload.length + 13);
     expect(totals.down - base.down).toBe(payload.length + 12);
-    // Speeds over ~200 ms intervals add up to the bytes, in bits.
-    const events = rec.events.slice(from);
-    const bits = events.reduce((n, e) => n + (Number(e[2]) * 200) / 1000, 0);
-    expect(bits / ((payload.length + 12) * 8)).toBeGreaterThan(0.7);
-    expect(bits / ((payload.length + 12) * 8)).toBeLessThan(1.3);
+    // Each speed times its interval (about 200 ms, longer on a busy machine) adds up to the bytes, in bits.
+    let bits = 0;
+    for (let i = Math.max(1, from); i < rec.events.length; i++) {
+      const interval = (arrivals.get(i) ?? 0) - (arrivals.get(i - 1) ?? 0);
+      bits += (Number(rec.events[i]?.[2]) * interval) / 1000;
+    }
+    expect(bits / ((payload.length + 12) * 8)).toBeGreaterThan(0.8);
+    expect(bits / ((payload.length + 12) * 8)).toBeLessThan(1.2);
   });
 
   it('carries and counts UDP through the SOCKS port', async () => {
