@@ -35,10 +35,10 @@ function ensureNodeModules() {
 }
 
 // command on PATH -> Debian package that brings it
-// (nft for --device and --apps; ping for the device tests' ICMP probes)
+// (nft for --device and --apps; cc for the kernel relay; ping for the device tests' ICMP probes)
 const tools = forStart
   ? { v2ray: 'v2ray', nft: 'nftables' }
-  : { v2ray: 'v2ray', nft: 'nftables', ping: 'iputils-ping', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
+  : { v2ray: 'v2ray', nft: 'nftables', cc: 'gcc', ping: 'iputils-ping', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
 
 // A user's PATH often lacks the sbin directories where nft lives.
 function onPath(command) {
@@ -84,10 +84,10 @@ function buildKernelRelay() {
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  if (run.status !== 0) {
-    say('could not build the kernel relay (host/splice_relay.c); it needs a C compiler (cc) and Node\'s headers');
-    process.exit(1);
-  }
+  if (run.status === 0) return;
+  say("could not build the kernel relay (host/splice_relay.c): it needs a C compiler (cc) and Node's headers");
+  // The host relays in JavaScript without it; the tests hold the kernel relay to its figures.
+  if (!forStart) process.exit(1);
 }
 
 ensureNodeModules();
