@@ -208,28 +208,34 @@ export class SocksFront {
 
     // Once the exchange is done, the kernel relay carries the connection. It
     // waits until the host has written all it took from either side, and
-    // takes along what the host has read and not yet passed on.
-    const handOff = (tries = 0) => {
+    // takes along what the host has read and not yet passed on, after
+    // `first` (the core's reply, when it goes with the connection). True when
+    // `first` was taken care of; false leaves it to the caller.
+    const handOff = (first = Buffer.alloc(0), tries = 0): boolean => {
       const kernel = this.kernel;
-      if (!kernel || this.closed || udp.length > 0 || client.destroyed || upstream.destroyed) return;
+      if (!kernel || this.closed || udp.length > 0 || client.destroyed || upstream.destroyed) return false;
       if (client.writableLength > 0 || upstream.writableLength > 0 || upstream.connecting) {
-        if (tries < 2000) setTimeout(() => handOff(tries + 1), tries < 10 ? 0 : 5);
-        return;
+        if (first.length === 0 && tries < 2000)
+          setTimeout(() => handOff(undefined, tries + 1), tries < 10 ? 0 : 5);
+        return false;
       }
       const programFd = descriptorOf(client);
       const coreFd = descriptorOf(upstream);
-      if (programFd === undefined || coreFd === undefined) return;
+      if (programFd === undefined || coreFd === undefined) return false;
       const toCore = takeBuffered(client);
-      const toProgram = takeBuffered(upstream);
-      if (!kernel.adopt(this.id, programFd, coreFd, toCore, toProgram)) {
-        if (toCore.length > 0) upstream.write(toCore);
-        if (toProgram.length > 0) client.write(toProgram);
-        return;
-      }
+      const toProgram = Buffer.concat([first, takeBuffered(upstream)]);
       this.uplink += toCore.length;
+      if (!kernel.adopt(this.id, programFd, coreFd, toCore, toProgram)) {
+        // No thread for it: the host goes on relaying it, in order.
+        if (toCore.length > 0) upstream.write(toCore);
+        forward(toProgram);
+        upstream.resume();
+        return true;
+      }
       this.downlink += toProgram.length;
       // The host's copies of the descriptors go; the kernel relay holds its own.
       end();
+      return true;
     };
 
     // The core's bytes go on at once, except its reply to the request, which
@@ -264,7 +270,10 @@ export class SocksFront {
       (associates ? this.pointUdpAtRelay(reply, (relays) => (udp = relays)) : Promise.resolve(reply)).then(
         (reply) => {
           if (client.destroyed) return end();
-          forward(Buffer.concat([reply, all.subarray(replyEnd)]));
+          const rest = Buffer.concat([reply, all.subarray(replyEnd)]);
+          // Nothing of the connection passes through the host after its reply when it can be helped.
+          if (handOff(rest)) return;
+          forward(rest);
           upstream.resume();
           handOff();
         },

@@ -74,7 +74,10 @@ typedef struct {
   int from, to, in, out;
   size_t queued, cap;
   bool reading, full, shut;
-  // While bulk data flows, the thread wakes once per BATCH_BYTES (or
+  // Whether `from` may have bytes and `to` may take some: a call that would
+  // only fail with EAGAIN is not made until the poll says otherwise.
+  bool readable, writable;
+  // While bulk data flows, the thread wakes once per BATCH_BYTES (or after
   // BATCH_WAIT_MS) instead of once per segment the sender wrote.
   bool batching;
 } way_t;
@@ -108,34 +111,44 @@ static bool send_head(int fd, const unsigned char *buf, size_t len, int wake) {
 }
 
 // Moves what it can without waiting; false when the connection has failed.
-static bool step(way_t *w, _Atomic uint64_t *in_count, _Atomic uint64_t *out_count, bool *progress) {
-  if (w->reading && !w->full) {
-    ssize_t n = splice(w->from, NULL, w->out, NULL, w->cap - w->queued, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
+// `idle`: the poll before it timed out, so a batching way reads what little
+// there is, and stops batching when that is no bulk.
+static bool step(way_t *w, bool idle, _Atomic uint64_t *in_count, _Atomic uint64_t *out_count, bool *progress) {
+  if (w->reading && !w->full && (w->readable || (idle && w->batching))) {
+    size_t room = w->cap - w->queued;
+    ssize_t n = splice(w->from, NULL, w->out, NULL, room, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
     if (n > 0) {
-      set_batching(w, n >= BULK_BYTES);
+      if (n >= BULK_BYTES) set_batching(w, true);
+      else if (idle) set_batching(w, false);
       w->queued += (size_t)n;
       if (w->queued >= w->cap) w->full = true;
+      if ((size_t)n < room) w->readable = false;
       if (in_count) atomic_fetch_add(in_count, (uint64_t)n);
       *progress = true;
     } else if (n == 0) {
       w->reading = false;
       *progress = true;
     } else if (errno == EAGAIN) {
+      w->readable = false;
+      if (idle) set_batching(w, false);
       // A pipe holding bytes may be out of slots before it is out of bytes.
       if (w->queued > 0) w->full = true;
-      else set_batching(w, false);
     } else if (errno != EINTR) {
       return false;
     }
   }
-  if (w->queued > 0) {
-    ssize_t n = splice(w->in, NULL, w->to, NULL, w->queued, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
+  if (w->queued > 0 && w->writable) {
+    size_t queued = w->queued;
+    ssize_t n = splice(w->in, NULL, w->to, NULL, queued, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
     if (n > 0) {
       w->queued -= (size_t)n;
       w->full = false;
+      if ((size_t)n < queued) w->writable = false;
       if (out_count) atomic_fetch_add(out_count, (uint64_t)n);
       *progress = true;
-    } else if (n < 0 && errno != EAGAIN && errno != EINTR) {
+    } else if (n < 0 && errno == EAGAIN) {
+      w->writable = false;
+    } else if (n < 0 && errno != EINTR) {
       return false;
     }
   }
@@ -152,8 +165,9 @@ static void *run(void *arg) {
   relay_t *r = arg;
   int up_pipe[2] = {-1, -1}, down_pipe[2] = {-1, -1};
   bool ok = pipe2(up_pipe, O_NONBLOCK | O_CLOEXEC) == 0 && pipe2(down_pipe, O_NONBLOCK | O_CLOEXEC) == 0;
-  way_t up = {r->program, r->core, up_pipe[0], up_pipe[1], 0, 0, true, false, false, false};
-  way_t down = {r->core, r->program, down_pipe[0], down_pipe[1], 0, 0, true, false, false, false};
+  way_t up = {.from = r->program, .to = r->core, .in = up_pipe[0], .out = up_pipe[1]};
+  way_t down = {.from = r->core, .to = r->program, .in = down_pipe[0], .out = down_pipe[1]};
+  up.reading = down.reading = up.readable = down.readable = up.writable = down.writable = true;
   if (ok) {
     fcntl(up.out, F_SETPIPE_SZ, PIPE_BYTES);
     fcntl(down.out, F_SETPIPE_SZ, PIPE_BYTES);
@@ -167,9 +181,11 @@ static void *run(void *arg) {
   free(r->head[1]);
   r->head[0] = r->head[1] = NULL;
   bool hung[2] = {false, false};
+  bool idle = false;
   while (ok && !(up.shut && down.shut)) {
     bool progress = false;
-    if (!step(&up, &r->up, NULL, &progress) || !step(&down, NULL, &r->down, &progress)) break;
+    if (!step(&up, idle, &r->up, NULL, &progress) || !step(&down, idle, NULL, &r->down, &progress)) break;
+    idle = false;
     if (progress) continue;
     short want_program = (up.reading && !up.full ? POLLIN : 0) | (down.queued > 0 ? POLLOUT : 0);
     short want_core = (down.reading && !down.full ? POLLIN : 0) | (up.queued > 0 ? POLLOUT : 0);
@@ -179,15 +195,22 @@ static void *run(void *arg) {
         {want_core == 0 && hung[1] ? -1 : r->core, want_core, 0},
         {r->wake, POLLIN, 0},
     };
-    if (poll(p, 3, up.batching || down.batching ? BATCH_WAIT_MS : -1) < 0) {
+    int ready = poll(p, 3, up.batching || down.batching ? BATCH_WAIT_MS : -1);
+    if (ready < 0) {
       if (errno == EINTR) continue;
       break;
     }
+    idle = ready == 0;
     if (p[2].revents) break;
     // An error on either side ends both, as a reset would.
     if ((p[0].revents | p[1].revents) & (POLLERR | POLLNVAL)) break;
     if (p[0].revents & POLLHUP) hung[0] = true;
     if (p[1].revents & POLLHUP) hung[1] = true;
+    // A hang-up is read as an end (or an error) by the next call.
+    if (p[0].revents & (POLLIN | POLLHUP)) up.readable = true;
+    if (p[0].revents & (POLLOUT | POLLHUP)) down.writable = true;
+    if (p[1].revents & (POLLIN | POLLHUP)) down.readable = true;
+    if (p[1].revents & (POLLOUT | POLLHUP)) up.writable = true;
   }
   if (up.in >= 0) close(up.in);
   if (up.out >= 0) close(up.out);
