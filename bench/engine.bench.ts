@@ -637,6 +637,9 @@ async function launches(link: string, config: string, env: NodeJS.ProcessEnv): P
 }
 
 export async function bench(): Promise<BenchRow[]> {
+  // `norvalo connect` is measured as users run it: from its build, made now when stale.
+  const command = await import('../scripts/command_build.mjs');
+  if (!command.commandIsCurrent()) await command.buildCommand();
   const pki = await makeDemoPki();
   const servers = await startServers(pki);
   const rows: BenchRow[] = [];
