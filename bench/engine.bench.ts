@@ -243,8 +243,6 @@ interface Round {
   bps: number;
   cpuPerGiB: number;
   memoryMb: number;
-  /** Launch to the proxy being up (CONNECTED, or the first accept). */
-  startMs: number;
   /** SIGTERM to exit. */
   stopMs: number;
 }
@@ -268,9 +266,7 @@ async function round(
   each: number,
 ): Promise<Round> {
   const go = await readyReceivers(senders, socksPort);
-  const began = now();
   const child = await start();
-  const startMs = now() - began;
   try {
     const pids = treeOf(child.pid as number);
     const cpuBefore = cpuSeconds(pids);
@@ -279,7 +275,7 @@ async function round(
     const memoryMb = pssMb(treeOf(child.pid as number));
     const stopMs = await ended(child);
     const gib = (each * senders.length) / 2 ** 30;
-    return { bps, cpuPerGiB: cpu / gib, memoryMb, startMs, stopMs };
+    return { bps, cpuPerGiB: cpu / gib, memoryMb, stopMs };
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }

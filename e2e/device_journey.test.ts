@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { stop, type Started } from '../test/peers/support/processes.ts';
 import { until } from '../test/peers/support/wait.ts';
-import { address, canMakeLabs, labLink, makeLab, root, sweep, type Lab } from '../test/peers/device/lab.ts';
+import { address, canMakeLabs, labLink, openLab, root, type Lab } from '../test/peers/device/lab.ts';
 import { builtApp } from './support/app_build.ts';
 import type { PhoneBrowser } from './support/browser.ts';
 import { openPhone } from './support/demo_stack.ts';
@@ -33,9 +33,7 @@ const settings = {
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
-  await sweep(prefix);
-  lab = await makeLab(prefix);
-  await lab.startServer();
+  lab = await openLab(prefix);
   work = mkdtempSync(join(tmpdir(), 'norvalo-device-journey-'));
   mkdirSync('test-output/device_journey', { recursive: true });
   // Chromium in the device namespace, as a user's browser on that machine.

@@ -312,6 +312,12 @@ static bool args(napi_env env, napi_callback_info info, size_t want, napi_value 
   return true;
 }
 
+// The one argument of take, close and live: a group's number.
+static bool group_arg(napi_env env, napi_callback_info info, int64_t *group) {
+  napi_value argv[1];
+  return args(env, info, 1, argv) && napi_get_value_int64(env, argv[0], group) == napi_ok;
+}
+
 static bool copy_bytes(napi_env env, napi_value v, unsigned char **out, size_t *len) {
   void *data;
   size_t n;
@@ -396,10 +402,8 @@ fail:
 // take(group): [uplink, downlink, unread] - the bytes each way since the last
 // take, and what the programs have not read yet of all that was written to them.
 static napi_value take(napi_env env, napi_callback_info info) {
-  napi_value argv[1];
-  if (!args(env, info, 1, argv)) return NULL;
   int64_t group;
-  napi_get_value_int64(env, argv[0], &group);
+  if (!group_arg(env, info, &group)) return NULL;
   uint64_t up = 0, down = 0, unread = 0;
   pthread_mutex_lock(&lock);
   group_t *g = find_group(group, false);
@@ -430,10 +434,8 @@ static napi_value take(napi_env env, napi_callback_info info) {
 
 // close(group): ends every connection of the group; its counts are dropped.
 static napi_value close_group(napi_env env, napi_callback_info info) {
-  napi_value argv[1];
-  if (!args(env, info, 1, argv)) return NULL;
   int64_t group;
-  napi_get_value_int64(env, argv[0], &group);
+  if (!group_arg(env, info, &group)) return NULL;
   pthread_mutex_lock(&lock);
   for (group_t **at = &groups; *at; at = &(*at)->next)
     if ((*at)->id == group) {
@@ -453,10 +455,8 @@ static napi_value close_group(napi_env env, napi_callback_info info) {
 
 // live(group): how many connections of the group a thread relays now.
 static napi_value live(napi_env env, napi_callback_info info) {
-  napi_value argv[1];
-  if (!args(env, info, 1, argv)) return NULL;
   int64_t group;
-  napi_get_value_int64(env, argv[0], &group);
+  if (!group_arg(env, info, &group)) return NULL;
   int n = 0;
   pthread_mutex_lock(&lock);
   for (relay_t *r = relays; r; r = r->next)

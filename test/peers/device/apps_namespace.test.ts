@@ -11,10 +11,9 @@ import {
   canMakeLabs,
   corePid,
   labLink,
-  makeLab,
+  openLab,
   root,
   states,
-  sweep,
   waitState,
   type Lab,
   type Probe,
@@ -36,9 +35,7 @@ chmodSync(slowCore, 0o755);
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
-  await sweep(prefix);
-  lab = await makeLab(prefix);
-  await lab.startServer();
+  lab = await openLab(prefix);
 }, 60_000);
 
 afterAll(async () => {

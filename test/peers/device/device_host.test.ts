@@ -13,9 +13,8 @@ import {
   corePid,
   deviceHost,
   labLink,
-  makeLab,
+  openLab,
   root,
-  sweep,
   waitState,
   type Lab,
 } from './lab.ts';
@@ -26,9 +25,7 @@ const hosts: Started[] = [];
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
-  await sweep(prefix);
-  lab = await makeLab(prefix);
-  await lab.startServer();
+  lab = await openLab(prefix);
 }, 60_000);
 
 afterEach(async () => {

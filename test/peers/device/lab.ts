@@ -323,3 +323,11 @@ export async function waitState(host: Started, state: string, after = 0): Promis
 export function corePid(host: Started): number | undefined {
   return childrenOf(host.child.pid as number).find((pid) => commandOf(pid)?.includes('v2ray'));
 }
+
+/** A fresh lab under `prefix` with its test server up, after removing what an earlier run of that prefix left. */
+export async function openLab(prefix: string): Promise<Lab> {
+  await sweep(prefix);
+  const lab = await makeLab(prefix);
+  await lab.startServer();
+  return lab;
+}

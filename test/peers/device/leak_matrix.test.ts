@@ -11,10 +11,9 @@ import {
   canMakeLabs,
   corePid,
   deviceHost,
-  makeLab,
+  openLab,
   root,
   states,
-  sweep,
   waitState,
   type Lab,
   type Probe,
@@ -54,9 +53,7 @@ const table: string[] = [];
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
-  await sweep(prefix);
-  lab = await makeLab(prefix);
-  await lab.startServer();
+  lab = await openLab(prefix);
   work = mkdtempSync(join(tmpdir(), 'norvalo-device-'));
   failFlag = join(work, 'fail');
   holdFlag = join(work, 'hold');
