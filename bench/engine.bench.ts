@@ -1,7 +1,8 @@
 // The desktop engine with the real core, against the bare core running the
 // same document in the same run: downloads through each of the five link
 // kinds, 1 and 4 streams opened the moment the proxy is up (the engine's
-// CONNECTED, the bare core's first accept), rounds interleaved; the CPU
+// CONNECTED, the bare core's first accept), sustained and as a short burst,
+// rounds interleaved; the CPU
 // seconds per GiB of both; the memory of the engine's processes while
 // connected; `norvalo connect` from launch to CONNECTED and from SIGTERM to
 // exit; and how close the reported download speed is to the rate the
@@ -184,7 +185,8 @@ const norvaloScript = fileURLToPath(new URL('../bin/norvalo.mjs', import.meta.ur
 /** A sender process serving `bytes` to each connection (at most `rate` bytes/s when given). */
 async function startSender(bytes: number, rate?: number): Promise<{ port: number; child: ChildProcess }> {
   const args = [...peerArgs, 'send', String(bytes), rate === undefined ? '-' : String(rate)];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Tied to the bench's life, as the servers are: a bench that is stopped leaves no sender serving.
+  const child = spawn(...tiedToParent(process.execPath, args), { stdio: ['ignore', 'pipe', 'inherit'] });
   return { port: Number(await lineReader(child)()), child };
 }
 
@@ -439,93 +441,139 @@ async function startAndStop(engine: Engine, config: string): Promise<BenchRow[]>
   ];
 }
 
-/** Every kind, 1 and 4 streams, `norvalo connect` and the bare core in alternating order. */
+/** How much each download carries: a sustained one per stream, and a short burst in all. */
+const sustainedBytes = (Number(process.env.NORVALO_BENCH_MB) || 500) * 1e6;
+const burstBytes = 200e6;
+
+/**
+ * Engine and bare core rounds over `senders`, alternating which goes first,
+ * and their rows: judged against the targets for sustained downloads, a
+ * report for a short burst.
+ */
+async function measureKind(
+  server: KindServer,
+  senders: { port: number }[],
+  each: number,
+  judged: boolean,
+  env: NodeJS.ProcessEnv,
+): Promise<{ rows: BenchRow[]; engine: Round[]; bare: Round[] }> {
+  const config = Rayvane.parseFromURL(server.link).getFullConfiguration();
+  const streams = senders.length === 1 ? '1 stream' : `${senders.length} streams`;
+  const what = judged
+    ? `${streams} from CONNECTED, ${(each / 1e6).toFixed(0)} MB each`
+    : `${streams} from CONNECTED, a ${((each * senders.length) / 1e6).toFixed(0)} MB burst`;
+  const engine: Round[] = [];
+  const bare: Round[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const port = await freePort();
+      const engineRound = () => round(() => norvaloConnect(server.link, port, env), senders, port, each);
+      const bareRound = () => round(() => bareCore(config, port, env), senders, port, each);
+      if (process.env.NORVALO_BENCH_DETAIL) process.stderr.write(`${server.kind} ${what} round ${r}\n`);
+      if (r % 2 === 0) {
+        engine.push(await engineRound());
+        bare.push(await bareRound());
+      } else {
+        bare.push(await bareRound());
+        engine.push(await engineRound());
+      }
+      if (process.env.NORVALO_BENCH_DETAIL)
+        process.stderr.write(
+          `  engine ${JSON.stringify(engine.at(-1))}\n  bare ${JSON.stringify(bare.at(-1))}\n`,
+        );
+    }
+  } catch (error) {
+    const measured = error instanceof Error ? error.message : String(error);
+    return {
+      rows: [
+        {
+          name: `engine: ${server.kind}, ${what}`,
+          measured,
+          floor: '-',
+          figure: '-',
+          target: '>= 0.9x',
+          ok: false,
+        },
+      ],
+      engine: [],
+      bare: [],
+    };
+  }
+  const ratio = median(engine.map((x) => x.bps)) / median(bare.map((x) => x.bps));
+  const cpu = median(engine.map((x) => x.cpuPerGiB)) / median(bare.map((x) => x.cpuPerGiB));
+  const rows: BenchRow[] = [
+    {
+      name: `engine: ${server.kind}, ${what}, ${rounds} rounds`,
+      measured: `${spread(
+        engine.map((x) => x.bps),
+        gbit,
+      )} Gbit/s`,
+      floor: `${spread(
+        bare.map((x) => x.bps),
+        gbit,
+      )} bare core`,
+      figure: `${ratio.toFixed(2)}x`,
+      target: judged ? '>= 0.9x' : 'report',
+      ok: !judged || ratio >= 0.9,
+    },
+  ];
+  if (judged)
+    rows.push({
+      name: `engine: ${server.kind}, ${streams}, CPU s per GiB`,
+      measured: spread(
+        engine.map((x) => x.cpuPerGiB),
+        (x) => x.toFixed(2),
+      ),
+      floor: `${spread(
+        bare.map((x) => x.cpuPerGiB),
+        (x) => x.toFixed(2),
+      )} bare core`,
+      figure: `${cpu.toFixed(2)}x`,
+      target: '<= 1.3x',
+      ok: cpu <= 1.3,
+    });
+  return { rows, engine, bare };
+}
+
+/**
+ * Every kind, 1 and 4 streams, `norvalo connect` and the bare core in
+ * alternating order: sustained downloads (each stream long enough to reach
+ * its rate) against the targets, and a short burst reported beside them (it
+ * is over within the first tenth of a second or so, where the SOCKS exchange
+ * through the host and the connections' ramp weigh most).
+ */
 async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow[]> {
-  const size = 200e6;
-  const single = await startSender(size);
-  const four = await Promise.all([1, 2, 3, 4].map(() => startSender(size / 4)));
+  const sets = {
+    sustained: {
+      single: [await startSender(sustainedBytes)],
+      four: await Promise.all([1, 2, 3, 4].map(() => startSender(sustainedBytes))),
+    },
+    burst: {
+      single: [await startSender(burstBytes)],
+      four: await Promise.all([1, 2, 3, 4].map(() => startSender(burstBytes / 4))),
+    },
+  };
   const rows: BenchRow[] = [];
   const engineRounds: Round[] = [];
   const bareRounds: Round[] = [];
   const loadBefore = loadavg()[0] as number;
+  const env = { ...process.env, SSL_CERT_FILE: pki.trustFile };
   try {
     // NORVALO_BENCH_KINDS=vless,socks for a quick look at some.
     const only = process.env.NORVALO_BENCH_KINDS?.split(',');
     for (const server of servers.filter((s) => !only || only.some((k) => s.kind.startsWith(k)))) {
-      const config = Rayvane.parseFromURL(server.link).getFullConfiguration();
-      const env = { ...process.env, SSL_CERT_FILE: pki.trustFile };
-      for (const senders of [[single], four]) {
-        const each = size / senders.length;
-        const engine: Round[] = [];
-        const bare: Round[] = [];
-        const streams = senders.length === 1 ? '1 stream' : `${senders.length} streams`;
-        try {
-          for (let r = 0; r < rounds; r++) {
-            const port = await freePort();
-            const engineRound = () =>
-              round(() => norvaloConnect(server.link, port, env), senders, port, each);
-            const bareRound = () => round(() => bareCore(config, port, env), senders, port, each);
-            if (process.env.NORVALO_BENCH_DETAIL)
-              process.stderr.write(`${server.kind} ${senders.length} round ${r}\n`);
-            if (r % 2 === 0) {
-              engine.push(await engineRound());
-              bare.push(await bareRound());
-            } else {
-              bare.push(await bareRound());
-              engine.push(await engineRound());
-            }
-            if (process.env.NORVALO_BENCH_DETAIL)
-              process.stderr.write(
-                `  engine ${JSON.stringify(engine.at(-1))}\n  bare ${JSON.stringify(bare.at(-1))}\n`,
-              );
-          }
-        } catch (error) {
-          rows.push({
-            name: `engine: ${server.kind}, ${streams} from CONNECTED`,
-            measured: error instanceof Error ? error.message : String(error),
-            floor: '-',
-            figure: '-',
-            target: '>= 0.9x',
-            ok: false,
-          });
-          continue;
-        }
-        engineRounds.push(...engine);
-        bareRounds.push(...bare);
-        const ratio = median(engine.map((x) => x.bps)) / median(bare.map((x) => x.bps));
-        rows.push({
-          name: `engine: ${server.kind}, ${streams} from CONNECTED, ${rounds} rounds`,
-          measured: `${spread(
-            engine.map((x) => x.bps),
-            gbit,
-          )} Gbit/s`,
-          floor: `${spread(
-            bare.map((x) => x.bps),
-            gbit,
-          )} bare core`,
-          figure: `${ratio.toFixed(2)}x`,
-          target: '>= 0.9x',
-          ok: ratio >= 0.9,
-        });
-        const cpu = median(engine.map((x) => x.cpuPerGiB)) / median(bare.map((x) => x.cpuPerGiB));
-        rows.push({
-          name: `engine: ${server.kind}, ${streams}, CPU s per GiB`,
-          measured: spread(
-            engine.map((x) => x.cpuPerGiB),
-            (x) => x.toFixed(2),
-          ),
-          floor: `${spread(
-            bare.map((x) => x.cpuPerGiB),
-            (x) => x.toFixed(2),
-          )} bare core`,
-          figure: `${cpu.toFixed(2)}x`,
-          target: '<= 1.3x',
-          ok: cpu <= 1.3,
-        });
+      for (const streams of ['single', 'four'] as const) {
+        const sustained = await measureKind(server, sets.sustained[streams], sustainedBytes, true, env);
+        const burstSenders = sets.burst[streams];
+        const burst = await measureKind(server, burstSenders, burstBytes / burstSenders.length, false, env);
+        rows.push(...sustained.rows, ...burst.rows);
+        engineRounds.push(...sustained.engine);
+        bareRounds.push(...sustained.bare);
       }
     }
   } finally {
-    for (const s of [single, ...four]) s.child.kill('SIGTERM');
+    for (const set of Object.values(sets))
+      for (const s of [...set.single, ...set.four]) s.child.kill('SIGTERM');
   }
   if (engineRounds.length === 0 || bareRounds.length === 0) return rows;
   const memory = median(engineRounds.map((x) => x.memoryMb));

@@ -202,6 +202,7 @@ export class SocksFront {
       if (request.length < 1024) request = Buffer.concat([request, data]);
       this.uplink += data.length;
       if (!upstream.write(data)) client.pause();
+      handOffEarly();
     });
     upstream.on('drain', () => client.resume());
     client.on('end', () => upstream.end());
@@ -211,7 +212,7 @@ export class SocksFront {
     // takes along what the host has read and not yet passed on, after
     // `first` (the core's reply, when it goes with the connection). True when
     // `first` was taken care of; false leaves it to the caller.
-    const handOff = (first = Buffer.alloc(0), tries = 0): boolean => {
+    const handOff = (first: Buffer = Buffer.alloc(0), tries = 0): boolean => {
       const kernel = this.kernel;
       if (!kernel || this.closed || udp.length > 0 || client.destroyed || upstream.destroyed) return false;
       if (client.writableLength > 0 || upstream.writableLength > 0 || upstream.connecting) {
@@ -247,9 +248,26 @@ export class SocksFront {
       this.downlink += data.length;
       if (!client.write(data)) upstream.pause();
     };
+    // A connection that is no UDP association needs nothing more of the host
+    // once the program's request names its command: it goes to the kernel
+    // relay then, and the core's reply takes the kernel's path too.
+    const handOffEarly = (): boolean => {
+      if (!this.kernel || !head || head.length < 2 || head[0] !== 5 || head[1] === 0xff) return false;
+      const command = requestCommand(request, head[1] as number);
+      if (command === undefined || command === 3) return false;
+      const pending = head.subarray(passed);
+      head = undefined;
+      // An empty `pending` that cannot go yet is tried again by handOff itself.
+      if (!handOff(pending) && pending.length > 0) {
+        forward(pending);
+        handOff();
+      }
+      return true;
+    };
     upstream.on('data', (data: Buffer) => {
       if (!head) return forward(data);
       head = Buffer.concat([head, data]);
+      if (handOffEarly()) return;
       const found = findReply(head);
       if (found === 'other' || head.length > 1024) {
         const all = head.subarray(passed);

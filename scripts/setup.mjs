@@ -26,7 +26,10 @@ function ensureNodeModules() {
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   say('installing npm packages (npm ci)');
-  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (run.status !== 0) {
     say('npm ci failed');
     process.exit(1);
@@ -38,7 +41,16 @@ function ensureNodeModules() {
 // (nft for --device and --apps; cc for the kernel relay; ping for the device tests' ICMP probes)
 const tools = forStart
   ? { v2ray: 'v2ray', nft: 'nftables' }
-  : { v2ray: 'v2ray', nft: 'nftables', cc: 'gcc', ping: 'iputils-ping', chromium: 'chromium', 'ss-server': 'shadowsocks-libev', trojan: 'trojan', danted: 'dante-server' };
+  : {
+      v2ray: 'v2ray',
+      nft: 'nftables',
+      cc: 'gcc',
+      ping: 'iputils-ping',
+      chromium: 'chromium',
+      'ss-server': 'shadowsocks-libev',
+      trojan: 'trojan',
+      danted: 'dante-server',
+    };
 
 // A user's PATH often lacks the sbin directories where nft lives.
 function onPath(command) {
@@ -47,7 +59,13 @@ function onPath(command) {
 }
 
 function ensureDebianPackages() {
-  const missing = [...new Set(Object.entries(tools).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set(
+      Object.entries(tools)
+        .filter(([cmd]) => !onPath(cmd))
+        .map(([, pkg]) => pkg),
+    ),
+  ];
   if (missing.length === 0) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
@@ -68,7 +86,10 @@ function ensureDebianPackages() {
   }
   // Debian starts some servers as services on install; the tests run their own.
   for (const service of ['shadowsocks-libev', 'trojan', 'danted']) {
-    spawnSync('sh', ['-c', `command -v systemctl >/dev/null && systemctl disable --now ${service} >/dev/null 2>&1`]);
+    spawnSync('sh', [
+      '-c',
+      `command -v systemctl >/dev/null && systemctl disable --now ${service} >/dev/null 2>&1`,
+    ]);
   }
 }
 
@@ -85,7 +106,9 @@ function buildKernelRelay() {
     { cwd: root, stdio: 'inherit' },
   );
   if (run.status === 0) return;
-  say("could not build the kernel relay (host/splice_relay.c): it needs a C compiler (cc) and Node's headers");
+  say(
+    "could not build the kernel relay (host/splice_relay.c): it needs a C compiler (cc) and Node's headers",
+  );
   // The host relays in JavaScript without it; the tests hold the kernel relay to its figures.
   if (!forStart) process.exit(1);
 }
