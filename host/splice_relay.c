@@ -83,7 +83,7 @@ typedef struct {
 } way_t;
 
 #define BULK_BYTES (8 * 1024)
-#define BATCH_BYTES (64 * 1024)
+#define BATCH_BYTES (256 * 1024)
 #define BATCH_WAIT_MS 1
 
 static void set_batching(way_t *w, bool on) {
