@@ -499,11 +499,15 @@ async function measureKind(
       bare: [],
     };
   }
-  const ratio = median(engine.map((x) => x.bps)) / median(bare.map((x) => x.bps));
-  const cpu = median(engine.map((x) => x.cpuPerGiB)) / median(bare.map((x) => x.cpuPerGiB));
+  // Each round's engine against the bare core run next to it: the median of
+  // those pairs' ratios, so that other users of the machine, whose load
+  // drifts from one round to the next, weigh on both sides of each ratio.
+  const paired = (f: (x: Round) => number) => median(engine.map((x, i) => f(x) / f(bare[i] as Round)));
+  const ratio = paired((x) => x.bps);
+  const cpu = paired((x) => x.cpuPerGiB);
   const rows: BenchRow[] = [
     {
-      name: `engine: ${server.kind}, ${what}, ${rounds} rounds`,
+      name: `engine: ${server.kind}, ${what}, ${rounds} paired rounds`,
       measured: `${spread(
         engine.map((x) => x.bps),
         gbit,
