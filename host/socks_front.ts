@@ -3,9 +3,10 @@
 // loopback port, and its bytes are counted on the way. Counting here leaves
 // the core's data path as fast as the bare core's (its own per-connection
 // counters cost it half its throughput), and counts what the programs really
-// sent and received. The host answers the SOCKS exchange itself; then the
-// kernel relay (splice_relay.ts) carries the connection on a thread of its
-// own, so no byte of it passes through JavaScript. A UDP association's relay
+// sent and received. The host passes the SOCKS exchange on; once the
+// program's request is in, the kernel relay (splice_relay.ts) carries the
+// connection on a thread of its own, so no later byte of it passes through
+// JavaScript. A UDP association's relay
 // address in the core's reply is replaced by a relay of the host's, so
 // datagrams are counted too. Holding the port with an ordinary socket also
 // means no other process can serve it.

@@ -65,7 +65,7 @@ describe('norvalo --help', () => {
     const usage = [...stdout.matchAll(/^ {2}(\S.*?)(?: {2,}|$)/gm)].map((m) => m[1]);
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
     const section = readme.slice(readme.indexOf('## The `norvalo` command'));
-    const rows = [...section.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]!.replaceAll('\\|', '|'));
+    const rows = [...section.matchAll(/^\| `([^`]+)` *\|/gm)].map((m) => m[1]!.replaceAll('\\|', '|'));
     expect(usage).toEqual(rows.slice(0, usage.length));
     expect(stdout).toContain('"-" is read from standard input');
   });
