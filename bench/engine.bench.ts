@@ -500,8 +500,8 @@ async function measureKind(
     };
   }
   // Each round's engine against the bare core run next to it: the median of
-  // those pairs' ratios, so that other users of the machine, whose load
-  // drifts from one round to the next, weigh on both sides of each ratio.
+  // those pairs' ratios, so that the machine's speed, which drifts from one
+  // round to the next, weighs on both sides of each ratio.
   const paired = (f: (x: Round) => number) => median(engine.map((x, i) => f(x) / f(bare[i] as Round)));
   const ratio = paired((x) => x.bps);
   const cpu = paired((x) => x.cpuPerGiB);
