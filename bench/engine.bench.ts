@@ -2,11 +2,10 @@
 // same document in the same run: downloads through each of the five link
 // kinds, 1 and 4 streams opened the moment the proxy is up (the engine's
 // CONNECTED, the bare core's first accept), sustained and as a short burst,
-// rounds interleaved; the CPU
-// seconds per GiB of both; the memory of the engine's processes while
-// connected; `norvalo connect` from launch to CONNECTED and from SIGTERM to
-// exit; and how close the reported download speed is to the rate the
-// receiver sees, in bits per second.
+// rounds interleaved; the CPU seconds per GiB of both; the memory of the
+// engine's processes while connected; `norvalo connect` from launch to
+// CONNECTED and from SIGTERM to exit; and how close the reported download
+// speed is to the rate the receiver sees, in bits per second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -547,16 +546,14 @@ async function measureKind(
  * through the host and the connections' ramp weigh most).
  */
 async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow[]> {
-  const sets = {
-    sustained: {
-      single: [await startSender(sustainedBytes)],
-      four: await Promise.all([1, 2, 3, 4].map(() => startSender(sustainedBytes))),
-    },
-    burst: {
-      single: [await startSender(burstBytes)],
-      four: await Promise.all([1, 2, 3, 4].map(() => startSender(burstBytes / 4))),
-    },
-  };
+  // In the order of the rows: 1 stream sustained and as a burst, then 4 streams.
+  const plans: { senders: { port: number; child: ChildProcess }[]; each: number; judged: boolean }[] = [];
+  for (const streams of [1, 4])
+    for (const judged of [true, false]) {
+      const each = judged ? sustainedBytes : burstBytes / streams;
+      const senders = await Promise.all(Array.from({ length: streams }, () => startSender(each)));
+      plans.push({ senders, each, judged });
+    }
   const rows: BenchRow[] = [];
   const engineRounds: Round[] = [];
   const bareRounds: Round[] = [];
@@ -566,18 +563,17 @@ async function throughput(servers: KindServer[], pki: DemoPki): Promise<BenchRow
     // NORVALO_BENCH_KINDS=vless,socks for a quick look at some.
     const only = process.env.NORVALO_BENCH_KINDS?.split(',');
     for (const server of servers.filter((s) => !only || only.some((k) => s.kind.startsWith(k)))) {
-      for (const streams of ['single', 'four'] as const) {
-        const sustained = await measureKind(server, sets.sustained[streams], sustainedBytes, true, env);
-        const burstSenders = sets.burst[streams];
-        const burst = await measureKind(server, burstSenders, burstBytes / burstSenders.length, false, env);
-        rows.push(...sustained.rows, ...burst.rows);
-        engineRounds.push(...sustained.engine);
-        bareRounds.push(...sustained.bare);
+      for (const plan of plans) {
+        const measured = await measureKind(server, plan.senders, plan.each, plan.judged, env);
+        rows.push(...measured.rows);
+        // Memory and stop are read from the sustained rounds.
+        if (!plan.judged) continue;
+        engineRounds.push(...measured.engine);
+        bareRounds.push(...measured.bare);
       }
     }
   } finally {
-    for (const set of Object.values(sets))
-      for (const s of [...set.single, ...set.four]) s.child.kill('SIGTERM');
+    for (const plan of plans) for (const s of plan.senders) s.child.kill('SIGTERM');
   }
   if (engineRounds.length === 0 || bareRounds.length === 0) return rows;
   const memory = median(engineRounds.map((x) => x.memoryMb));
