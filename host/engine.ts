@@ -455,7 +455,9 @@ export class Engine {
       upTotal += up;
       downTotal += down;
       this.emit([
-        formatDuration(now - connectedAt),
+        // To the nearest second: a timer may fire a millisecond before its
+        // time, and the first tick would read "00:00:00".
+        formatDuration(Math.round((now - connectedAt) / 1000) * 1000),
         String(Math.round((up * 8 * 1000) / elapsed)),
         String(Math.round((down * 8 * 1000) / elapsed)),
         String(upTotal),
