@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
+import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer, connect as netConnect } from 'node:net';
 import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
@@ -150,7 +151,7 @@ function ephemeralLow(): number {
 }
 
 /** Whether a TCP listener can be bound on 127.0.0.1:`port` just now (0: any port); resolves with the port or undefined. */
-function probePort(port: number): Promise<number | undefined> {
+function probeTcp(port: number): Promise<number | undefined> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(undefined));
@@ -162,11 +163,29 @@ function probePort(port: number): Promise<number | undefined> {
   });
 }
 
+/** Whether a UDP socket can be bound on 127.0.0.1:`port` just now. */
+function udpBindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createUdpSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind({ port, address: '127.0.0.1', exclusive: true }, () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port free for both TCP and UDP (0: any port): the core's SOCKS inbound
+ * binds both, and exits when either is taken.
+ */
+export async function probePort(port: number): Promise<number | undefined> {
+  const bound = await probeTcp(port);
+  return bound !== undefined && (await udpBindable(bound)) ? bound : undefined;
+}
+
 /** Where {@link freePort} starts looking (the tests' demo blocks lie below it). */
 export const freePortsFrom = 26_000;
 
 /**
- * A TCP port on 127.0.0.1 that was free a moment ago. It is picked below the
+ * A port on 127.0.0.1 that was free for TCP and UDP a moment ago. It is picked below the
  * kernel's range for outgoing connections, so that no connection's local
  * port takes it between this probe and its owner's bind.
  */
@@ -177,9 +196,11 @@ export async function freePort(): Promise<number> {
       const port = await probePort(freePortsFrom + Math.floor(Math.random() * (top - freePortsFrom)));
       if (port !== undefined) return port;
     }
-  const port = await probePort(0);
-  if (port === undefined) throw new Error('no free TCP port on 127.0.0.1');
-  return port;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await probePort(0);
+    if (port !== undefined) return port;
+  }
+  throw new Error('no free TCP and UDP port on 127.0.0.1');
 }
 
 /** True when a SOCKS5 server answers a greeting at `endpoint`. */

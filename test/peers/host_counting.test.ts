@@ -91,7 +91,10 @@ describe.each([
     expect(rec.engine.socksEndpoint).toBeUndefined();
     await expect(socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port, 500)).rejects.toThrow();
     await rec.engine.start(documentFor(peers.vmess.link));
-    await until('CONNECTED again', () => (rec.engine.state === 'CONNECTED' ? true : undefined));
+    await until(
+      () => `CONNECTED again; log: ${rec.log.join(' | ')}`,
+      () => (rec.engine.state === 'CONNECTED' ? true : undefined),
+    );
   });
 });
 
