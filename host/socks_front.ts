@@ -6,9 +6,8 @@
 // sent and received. The host passes the SOCKS exchange on; once the
 // program's request is in, the kernel relay (splice_relay.ts) carries the
 // connection on a thread of its own, so no later byte of it passes through
-// JavaScript. A UDP association's relay
-// address in the core's reply is replaced by a relay of the host's, so
-// datagrams are counted too. Holding the port with an ordinary socket also
+// JavaScript. A UDP association's relay address in the core's reply is
+// replaced by a relay of the host's, so datagrams are counted too. Holding the port with an ordinary socket also
 // means no other process can serve it.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';

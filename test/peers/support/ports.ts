@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { demoPortsFrom } from '../../../host/demo/demo.ts';
-import { freePort as probeTcp, freePortsFrom } from '../../../host/engine.ts';
+import { freePort as hostFreePort, freePortsFrom } from '../../../host/engine.ts';
 
 // Ports this test process has handed out. The kernel may give a port that was
 // just probed and closed to the next caller too; two cores on one port both
@@ -24,30 +24,22 @@ export function bindable(port: number, udp: boolean): Promise<boolean> {
   });
 }
 
-async function freePort(udpToo: boolean): Promise<number> {
+/** A port on 127.0.0.1 free for TCP and UDP a moment ago (the host's probe checks both), not handed out before by this process. */
+export async function freeTcpPort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = await probeTcp();
-    if (handedOut.has(port)) continue;
-    if (udpToo && !(await bindable(port, true))) continue;
+    const port = await hostFreePort();
     if (handedOut.has(port)) continue;
     handedOut.add(port);
     return port;
   }
-  throw new Error(`no port free for TCP${udpToo ? ' and UDP' : ''} on 127.0.0.1`);
-}
-
-/** A TCP port on 127.0.0.1 that was free a moment ago, not handed out before by this process. */
-export function freeTcpPort(): Promise<number> {
-  return freePort(false);
+  throw new Error('no port free for TCP and UDP on 127.0.0.1');
 }
 
 /**
- * A port on 127.0.0.1 free for both TCP and UDP, for what listens on both
- * (QUIC and mKCP servers listen on UDP; SOCKS inbounds and Shadowsocks on both).
+ * The same as {@link freeTcpPort}, named for what listens on both (QUIC and
+ * mKCP servers listen on UDP; SOCKS inbounds and Shadowsocks on both).
  */
-export function freeTcpUdpPort(): Promise<number> {
-  return freePort(true);
-}
+export const freeTcpUdpPort = freeTcpPort;
 
 /**
  * The first port of a free block for the demo, below the range the kernel
