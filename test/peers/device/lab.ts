@@ -6,7 +6,7 @@
 // The router forwards and counts every packet that is not the tunnel to the
 // V2Ray server; the internet runs the V2Ray server and the echo site.
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
@@ -99,12 +99,23 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-/** Removes namespaces left by an earlier run that was killed (names starting with `prefix`). */
+/**
+ * Removes namespaces left by an earlier run that was killed (names starting
+ * with `prefix`). A lab's names carry its process id, so a lab whose process
+ * still lives (another run of the same test, beside this one) is left alone.
+ */
 export async function sweep(prefix: string): Promise<void> {
   const listed = await sh('ip', ['netns', 'list']);
+  const alive = new Set(
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => Number(pid) % 100000),
+  );
   for (const line of listed.stdout.split('\n')) {
     const name = line.split(' ')[0] ?? '';
     if (!name.startsWith(prefix)) continue;
+    const owner = /^(\d+)/.exec(name.slice(prefix.length))?.[1];
+    if (owner !== undefined && alive.has(Number(owner))) continue;
     await sh('ip', ['netns', 'del', name]);
     rmSync(join('/etc/netns', name), { recursive: true, force: true });
   }
