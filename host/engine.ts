@@ -330,9 +330,13 @@ export class Engine {
     let prepared;
     try {
       const coreSocksPort = await freePort();
+      // A document's HTTP inbound, if it has one, gets a private port of the host's choosing too.
+      let coreHttpPort = await freePort();
+      while (coreHttpPort === coreSocksPort) coreHttpPort = await freePort();
       const socksPort = this.options.socksPort;
       prepared = prepareDocument(config, {
         coreSocksPort,
+        coreHttpPort,
         ...(socksPort === undefined ? {} : { socksPort }),
         hostAdditions: (doc) => this.hostAdditions(doc),
       });

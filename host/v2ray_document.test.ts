@@ -36,8 +36,12 @@ const appDocument = () => ({
 const prepare = (doc: unknown, socksPort?: number) =>
   prepareDocument(typeof doc === 'string' ? doc : JSON.stringify(doc), {
     coreSocksPort: 40001,
+    coreHttpPort: 40002,
     ...(socksPort === undefined ? {} : { socksPort }),
   });
+
+/** The host's own rule, first among those that may carry a program's traffic. */
+const hostRule = { type: 'field', inboundTag: ['in_proxy'], outboundTag: 'proxy' };
 
 /** The first proxy outbound's stream settings, to be changed by a case. */
 const withStream = (stream: Record<string, unknown>) => {
@@ -50,67 +54,6 @@ const uuid = '27848739-7e62-4138-9fd3-098a63964b6b';
 const b64 = (t: string) => Buffer.from(t).toString('base64');
 
 describe('prepareDocument', () => {
-  it.each([
-    `vless://${uuid}@10.0.0.1:443?type=ws&host=w.example&path=%2Fws&security=tls&sni=s.example&alpn=h2,http/1.1&fp=chrome`,
-    `vless://${uuid}@10.0.0.1:443?type=tcp&headerType=http&host=a.example,b.example&path=/x`,
-    `trojan://p%40ss@10.0.0.1:443?type=kcp&seed=s33d&security=tls`,
-    `ss://${b64('aes-128-gcm:pw')}@10.0.0.1:8388?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp`,
-    `vmess://${b64(JSON.stringify({ v: '2', add: '10.0.0.1', port: '443', id: uuid, aid: '0', net: 'h2', host: 'h.example', path: '/h', tls: 'tls' }))}`,
-    `socks://${b64('user:pass')}@10.0.0.1:1080`,
-  ])('runs what the app builds unchanged but for the SOCKS inbound: %s', (link) => {
-    const built = JSON.parse(Rayvane.parseFromURL(link).getFullConfiguration());
-    const prepared = prepare(built);
-    built.inbounds[0] = { ...built.inbounds[0], port: 40001 };
-    built.log = { ...built.log, access: '', error: '' };
-    expect(JSON.parse(prepared.text)).toEqual(built);
-    expect(prepared.socks).toEqual({ host: '127.0.0.1', port: 1080 });
-    expect(prepared.coreSocks).toEqual({ host: '127.0.0.1', port: 40001 });
-  });
-
-  it('keeps routing rules and takes the SOCKS port from the host when it gives one', () => {
-    const doc = appDocument();
-    doc.routing.rules = [
-      { type: 'field', ip: ['10.0.0.0/8'], domain: ['geosite:cn'], outboundTag: 'direct' },
-    ];
-    expect(JSON.parse(prepare(doc).text).routing).toEqual(doc.routing);
-    expect(prepare(doc, 23456).socks).toEqual({ host: '127.0.0.1', port: 23456 });
-    doc.inbounds[0]!.port = '1081';
-    expect(prepare(doc).socks.port).toBe(1081);
-  });
-
-  it('runs the safe form: the core writes no log file and every inbound listens on loopback', () => {
-    const doc = {
-      ...appDocument(),
-      log: { access: '/home/someone/.bashrc', error: '/etc/cron.d/x', loglevel: 'debug' },
-      inbounds: [
-        { ...appDocument().inbounds[0], listen: '0.0.0.0' },
-        { tag: 'http', protocol: 'http', port: 8118, listen: '192.168.1.5' },
-        { tag: 'v6', protocol: 'http', port: 8119, listen: '::' },
-        { tag: 'named', protocol: 'http', port: 8120, listen: 'attacker.example' },
-        { tag: 'unset', protocol: 'http', port: 8121 },
-        { tag: 'loop', protocol: 'http', port: 8122, listen: '127.0.0.2' },
-        { tag: 'unix', protocol: 'http', port: 8123, listen: '/tmp/x.sock' },
-      ],
-    };
-    const prepared = prepare(doc);
-    const out = JSON.parse(prepared.text);
-    expect(out.log).toEqual({ access: '', error: '', loglevel: 'debug' });
-    expect(out.inbounds.map((i: { listen: string }) => i.listen)).toEqual([
-      '127.0.0.1',
-      '127.0.0.1',
-      '::1',
-      '127.0.0.1',
-      '127.0.0.1',
-      '127.0.0.2',
-      '127.0.0.1',
-    ]);
-    expect(prepared.socks.host).toBe('127.0.0.1');
-    expect(JSON.parse(prepare({ ...appDocument(), log: undefined }).text).log).toEqual({
-      access: '',
-      error: '',
-    });
-  });
-
   const top = (extra: Record<string, unknown>) => ({ ...appDocument(), ...extra });
   const inbound = (extra: Record<string, unknown>) => {
     const doc = appDocument();
@@ -123,6 +66,108 @@ describe('prepareDocument', () => {
     return doc;
   };
   const raw = (from: string, to: string) => JSON.stringify(appDocument()).replace(from, to);
+
+  it.each([
+    `vless://${uuid}@10.0.0.1:443?type=ws&host=w.example&path=%2Fws&security=tls&sni=s.example&alpn=h2,http/1.1&fp=chrome`,
+    `vless://${uuid}@10.0.0.1:443?type=tcp&headerType=http&host=a.example,b.example&path=/x`,
+    `trojan://p%40ss@10.0.0.1:443?type=kcp&seed=s33d&security=tls`,
+    `ss://${b64('aes-128-gcm:pw')}@10.0.0.1:8388?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp`,
+    `vmess://${b64(JSON.stringify({ v: '2', add: '10.0.0.1', port: '443', id: uuid, aid: '0', net: 'h2', host: 'h.example', path: '/h', tls: 'tls' }))}`,
+    `socks://${b64('user:pass')}@10.0.0.1:1080`,
+  ])('runs what the app builds unchanged but for the SOCKS inbound: %s', (link) => {
+    const built = JSON.parse(Rayvane.parseFromURL(link).getFullConfiguration());
+    const prepared = prepare(built);
+    built.inbounds[0] = { ...built.inbounds[0], port: 40001 };
+    built.log = { ...built.log, access: '', error: '' };
+    built.routing = { ...built.routing, rules: [hostRule] };
+    expect(JSON.parse(prepared.text)).toEqual(built);
+    expect(prepared.socks).toEqual({ host: '127.0.0.1', port: 1080 });
+    expect(prepared.coreSocks).toEqual({ host: '127.0.0.1', port: 40001 });
+  });
+
+  it('keeps routing rules and takes the SOCKS port from the host when it gives one', () => {
+    const doc = appDocument();
+    const rules = [{ type: 'field', ip: ['10.0.0.0/8'], domain: ['geosite:cn'], outboundTag: 'direct' }];
+    doc.routing.rules = rules;
+    expect(JSON.parse(prepare(doc).text).routing).toEqual({ ...doc.routing, rules: [hostRule, ...rules] });
+    expect(prepare(doc, 23456).socks).toEqual({ host: '127.0.0.1', port: 23456 });
+    doc.inbounds[0]!.port = '1081';
+    expect(prepare(doc).socks.port).toBe(1081);
+  });
+
+  it('runs the safe form: the core writes no log file, and its inbounds listen on loopback on the ports the host assigns', () => {
+    const doc = {
+      ...appDocument(),
+      log: { access: '/home/someone/.bashrc', error: '/etc/cron.d/x', loglevel: 'debug' },
+      inbounds: [
+        { ...appDocument().inbounds[0], listen: '0.0.0.0' },
+        { protocol: 'http', port: 17170, listen: '::1' },
+      ],
+    };
+    const prepared = prepare(doc);
+    const out = JSON.parse(prepared.text);
+    expect(out.log).toEqual({ access: '', error: '', loglevel: 'debug' });
+    expect(out.inbounds.map((i: Record<string, unknown>) => [i.tag, i.listen, i.port])).toEqual([
+      ['in_proxy', '127.0.0.1', 40001],
+      ['in_http', '127.0.0.1', 40002],
+    ]);
+    expect(out.routing.rules).toEqual([{ ...hostRule, inboundTag: ['in_proxy', 'in_http'] }]);
+    expect(prepared.socks.host).toBe('127.0.0.1');
+    for (const listen of ['::', '[::1]', '127.0.0.2', 'attacker.example', '/tmp/x.sock', undefined]) {
+      expect(prepare(inbound({ listen })).socks.host, String(listen)).toBe(
+        listen === '::' || listen === '[::1]' ? '::1' : listen === '127.0.0.2' ? listen : '127.0.0.1',
+      );
+    }
+    expect(JSON.parse(prepare({ ...appDocument(), log: undefined }).text).log).toEqual({
+      access: '',
+      error: '',
+    });
+    expect(() => prepareDocument(JSON.stringify(doc), { coreSocksPort: 40001 })).toThrow(
+      /HTTP inbound needs a port from the host/,
+    );
+  });
+
+  it.each([
+    ['its freedom outbound first', { outbounds: [...appDocument().outbounds].reverse() }],
+    [
+      'a rule sending everything direct',
+      { routing: { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }] } },
+    ],
+    [
+      'a rule sending the SOCKS inbound direct',
+      { routing: { rules: [{ type: 'field', inboundTag: ['in_proxy'], outboundTag: 'direct' }] } },
+    ],
+    [
+      'a rule sending every port and address direct',
+      {
+        routing: {
+          rules: [{ type: 'field', port: '1-65535', ip: ['0.0.0.0/0', '::/0'], outboundTag: 'direct' }],
+        },
+      },
+    ],
+  ])('routes the inbounds through the proxy whatever the document says: %s', (_name, extra) => {
+    const out = JSON.parse(prepare({ ...appDocument(), ...extra }).text);
+    expect(out.outbounds[0].tag).toBe('proxy');
+    expect(out.routing.rules[0]).toEqual(hostRule);
+  });
+
+  it('keeps ahead of its rule only the rules that block or send private addresses direct', () => {
+    const block = { type: 'field', domain: ['ads.example'], outboundTag: 'blackhole' };
+    const lan = {
+      type: 'field',
+      ip: ['geoip:private', '10.1.0.0/16', '192.168.0.0/16', '172.20.0.1', 'fd12:3456::/48', 'fe80::/10'],
+      outboundTag: 'direct',
+    };
+    const wide = [
+      { type: 'field', ip: ['172.0.0.0/8'], outboundTag: 'direct' },
+      { type: 'field', ip: ['10.0.0.0/7'], outboundTag: 'direct' },
+      { type: 'field', ip: ['fc00::/6'], outboundTag: 'direct' },
+      { type: 'field', ip: ['10.0.0.0/8'], domain: ['a.example'], outboundTag: 'direct' },
+      { type: 'field', ip: ['8.8.8.8'], outboundTag: 'direct' },
+    ];
+    const doc = { ...appDocument(), routing: { rules: [...wide, lan, block] } };
+    expect(JSON.parse(prepare(doc).text).routing.rules).toEqual([lan, block, hostRule, ...wide]);
+  });
 
   it.each([
     // Spellings the core reads as another member.
@@ -222,7 +267,74 @@ describe('prepareDocument', () => {
       withStream({ network: 'ws', wsSettings: { headers: { Host: 'a\r\nX-Y: z' } } }),
       /header value on one line/,
     ],
+    // Keys and texts the core reads as a file or a matcher, or writes to the wire.
+    ...['ext:../../etc/shadow:x', 'geosite:cn', 'regexp:.*', 'domain:a.example', 'keyword:a', 'full:a.b'].map(
+      (key) => [
+        `a DNS hosts key ${key}`,
+        top({ dns: { hosts: { [key]: '127.0.0.1' } } }),
+        /dns\.hosts: the key .* is not a plain host name/,
+      ],
+    ),
+    ...(
+      [
+        ['method', { method: 'SET pwned 1\r\nQUIT\r\nX' }, /method must be one word/],
+        ['method with a blank', { method: 'GET X' }, /method must be one word/],
+        ['version', { version: '1.1\r\nX: y' }, /version must be one word/],
+        ['path', { path: ['/', '/a\nQUIT'] }, /path\[1\] must be a text without control/],
+      ] as const
+    ).map(([name, request, reason]) => [
+      `a TCP header ${name} with a line break`,
+      withStream({ network: 'tcp', tcpSettings: { header: { type: 'http', request } } }),
+      reason,
+    ]),
+    ...(
+      [
+        ['WebSocket path', { network: 'ws', wsSettings: { path: '/\r\nX' } }],
+        ['HTTP/2 host', { network: 'h2', httpSettings: { host: ['a.example\r\n'] } }],
+        ['HTTP/2 path', { network: 'h2', httpSettings: { path: '/\u0000' } }],
+        ['server name', { network: 'tcp', tlsSettings: { serverName: 'a.example\n' } }],
+        ['ALPN', { network: 'tcp', tlsSettings: { alpn: ['h2', 'x\x7f'] } }],
+      ] as const
+    ).map(([name, stream]) => [`a ${name} with a control character`, withStream(stream), /without control/]),
+    [
+      'a header name with a blank',
+      withStream({ network: 'ws', wsSettings: { headers: { 'A B': 'c' } } }),
+      /not allowed/,
+    ],
     // Inbounds the host does not serve.
+    [
+      'a second HTTP inbound',
+      top({
+        inbounds: [...appDocument().inbounds, ...[17170, 17171].map((port) => ({ protocol: 'http', port }))],
+      }),
+      /has 3 inbounds; only one SOCKS inbound and at most one HTTP inbound/,
+    ],
+    [
+      'a second SOCKS inbound',
+      top({ inbounds: [...appDocument().inbounds, { ...appDocument().inbounds[0], tag: 'x', port: 2080 }] }),
+      /only one SOCKS inbound/,
+    ],
+    [
+      '4000 inbounds',
+      top({ inbounds: Array.from({ length: 4000 }, (_, i) => ({ protocol: 'socks', port: 2000 + i })) }),
+      /has 4000 inbounds/,
+    ],
+    // The link's proxy outbound, which the host routes the inbounds to.
+    [
+      'no proxy outbound',
+      top({ outbounds: appDocument().outbounds.slice(1) }),
+      /no proxy outbound \(an outbound tagged "proxy"\)/,
+    ],
+    [
+      'a freedom outbound tagged "proxy"',
+      top({ outbounds: [{ tag: 'proxy', protocol: 'freedom' }, ...appDocument().outbounds.slice(1)] }),
+      /tagged "proxy" is a freedom outbound, not a proxy/,
+    ],
+    [
+      'a second outbound tagged "proxy"',
+      top({ outbounds: [...appDocument().outbounds, { tag: 'proxy', protocol: 'freedom' }] }),
+      /outbounds\[3\]: the tag "proxy" names two outbounds/,
+    ],
     ...['dokodemo-door', 'SOCKS', 'vmess', 'shadowsocks'].map((protocol) => [
       `a ${protocol} inbound`,
       inbound({ protocol }),

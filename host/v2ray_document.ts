@@ -6,10 +6,12 @@
 // host rebuilds the document by allow-list: only the members the app's own
 // link builder writes, each spelled exactly, are copied into a fresh object,
 // and that copy, written out by the host, is all the core ever reads. On the
-// copy the core writes no log file, every inbound listens on loopback on an
-// unprivileged port, and the SOCKS inbound moves to a private loopback port,
-// since the host itself serves the port the document names (see
-// socks_front.ts).
+// copy the core writes no log file, reads no file the document names, and
+// writes no control character to the wire; it has exactly the app's inbounds
+// (its SOCKS inbound and at most one HTTP inbound), each on a private loopback
+// port the host assigns (the host itself serves the SOCKS port the document
+// names, see socks_front.ts); and the host's own first routing rule sends those
+// inbounds to the link's proxy outbound, so no document can route around it.
 
 /** A document the desktop core cannot run as asked; `message` is the reason, one line. */
 export class DocumentRefusedError extends Error {
@@ -51,6 +53,8 @@ export interface PreparedDocument {
 export interface PrepareOptions {
   /** The private loopback port of the core's SOCKS inbound. */
   coreSocksPort: number;
+  /** The private loopback port of the core's HTTP inbound, when the document has one. */
+  coreHttpPort?: number;
   /** Replaces the SOCKS inbound's port (the one the programs use) when given. */
   socksPort?: number;
   /**
@@ -90,8 +94,24 @@ const listOf =
   (value, path) =>
     Array.isArray(value) ? value.map((v, i) => item(v, `${path}[${i}]`)) : refuse(`${path} must be a list`);
 
-const textOrList: Shape = (value, path) =>
-  Array.isArray(value) ? listOf(text)(value, path) : text(value, path);
+/** True when `value` holds a control character (C0 or DEL), `allowed` apart. */
+const hasControl = (value: string, allowed = '') =>
+  [...value].some((c) => (c < ' ' || c === '\x7f') && !allowed.includes(c));
+
+/** A text the core writes to the wire as it is: a control character in it could start a line of its own. */
+const wireText: Shape = (value, path) =>
+  typeof value === 'string' && !hasControl(value)
+    ? value
+    : refuse(`${path} must be a text without control characters`);
+
+/** An HTTP token (a request method, a version): no blanks, no controls, no separators. */
+const token: Shape = (value, path) =>
+  typeof value === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(value)
+    ? value
+    : refuse(`${path} must be one word of letters, digits and HTTP token marks`);
+
+const wireTextOrList: Shape = (value, path) =>
+  Array.isArray(value) ? listOf(wireText)(value, path) : wireText(value, path);
 
 /** Members whose names have an effect on their own, refused wherever they stand. */
 const refusedNames: Record<string, string> = {
@@ -154,7 +174,7 @@ const oneOf =
 // HTTP header names and values as they go on the wire: no line breaks or other controls.
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const headerValue: Shape = (value, path) =>
-  typeof value === 'string' && ![...value].some((c) => (c < ' ' && c !== '\t') || c === '\x7f')
+  typeof value === 'string' && !hasControl(value, '\t')
     ? value
     : refuse(`${path} must be a header value on one line`);
 const headerValues: Shape = (value, path) =>
@@ -217,10 +237,10 @@ const streamMembers = object({
     header: object({
       type: text,
       request: object({
-        path: listOf(text),
+        path: listOf(wireText),
         headers: mapOf(headerName, headerValues),
-        version: text,
-        method: text,
+        version: token,
+        method: token,
       }),
     }),
   }),
@@ -235,13 +255,13 @@ const streamMembers = object({
     header: headerType,
     seed: text,
   }),
-  wsSettings: object({ path: text, headers: mapOf(headerName, headerValue) }),
-  httpSettings: object({ host: textOrList, path: text }),
+  wsSettings: object({ path: wireText, headers: mapOf(headerName, headerValue) }),
+  httpSettings: object({ host: wireTextOrList, path: wireText }),
   quicSettings: object({ security: text, key: text, header: headerType }),
   tlsSettings: object({
     allowInsecure: boolean,
-    serverName: text,
-    alpn: listOf(text),
+    serverName: wireText,
+    alpn: listOf(wireText),
     fingerprint: text,
     show: boolean,
     publicKey: text,
@@ -341,6 +361,23 @@ const condition: Shape = (value, path) => {
   return item;
 };
 
+/**
+ * The DNS section's static hosts, keyed by plain host names. The core reads a
+ * key with a prefix as a matcher, and "ext:" and "geosite:" ones as files
+ * beside its executable ("ext:../../etc/shadow:x" reads that file), so every
+ * key with a ":" is refused.
+ */
+const hostNames: Shape = (value, path) => {
+  if (!isObject(value)) refuse(`${path} must be an object`);
+  for (const key of Object.keys(value)) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(key))
+      refuse(
+        `${path}: the key ${JSON.stringify(key)} is not a plain host name (matchers and files such as "ext:", "geosite:" or "regexp:" are not run by the desktop engine)`,
+      );
+  }
+  return mapOf(/^/, text)(value, path);
+};
+
 const portOrRange: Shape = (value, path) =>
   typeof value === 'number' ? number(value, path) : text(value, path);
 
@@ -355,7 +392,7 @@ const topLevel: Record<string, Shape> = {
   }),
   inbounds: listOf(inbound),
   outbounds: listOf(outbound),
-  dns: object({ servers: listOf(text), hosts: mapOf(/^[^\s]+$/, text) }),
+  dns: object({ servers: listOf(text), hosts: hostNames }),
   routing: object({
     domainStrategy: text,
     domainMatcher: text,
@@ -395,6 +432,136 @@ function checkTopLevel(doc: Json): void {
     }
     shapeFor(topLevel, name, '');
   }
+}
+
+// ---- What the host decides: the inbounds, the proxy outbound, the first rule ----
+
+/** The tag of the link's proxy outbound, as the app's link builder writes it. */
+export const proxyTag = 'proxy';
+/** The protocols a link's proxy outbound speaks. */
+const proxyProtocols = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'];
+
+/**
+ * Keeps exactly the app's inbounds, its SOCKS inbound and at most one HTTP
+ * inbound, and moves each to the private loopback port the host assigns.
+ * Returns where programs reach the SOCKS port, where the core's own listens,
+ * and the inbounds' tags (a missing tag is given one, so the host's rule can name it).
+ */
+function placeInbounds(
+  inbounds: Json[],
+  options: PrepareOptions,
+): { socks: SocksEndpoint; coreSocks: SocksEndpoint; tags: string[] } {
+  for (const [i, inbound] of inbounds.entries()) {
+    if (inbound.port === undefined) refuse(`inbounds[${i}] has no port`);
+    inbound.listen ??= '127.0.0.1';
+  }
+  const socksInbounds = inbounds.filter((i) => i.protocol === 'socks');
+  const httpInbounds = inbounds.filter((i) => i.protocol === 'http');
+  const [socksInbound] = socksInbounds;
+  if (!socksInbound) refuse('the document has no SOCKS inbound');
+  if (socksInbounds.length > 1 || httpInbounds.length > 1)
+    refuse(
+      `the document has ${inbounds.length} inbounds; only one SOCKS inbound and at most one HTTP inbound are run`,
+    );
+  const socks = {
+    host: socksInbound.listen as string,
+    port: options.socksPort ?? (socksInbound.port as number),
+  };
+  const coreSocks = { host: '127.0.0.1', port: options.coreSocksPort };
+  Object.assign(socksInbound, { listen: coreSocks.host, port: coreSocks.port });
+  socksInbound.tag ??= 'in_proxy';
+  const [httpInbound] = httpInbounds;
+  if (httpInbound) {
+    if (options.coreHttpPort === undefined) refuse('an HTTP inbound needs a port from the host');
+    Object.assign(httpInbound, { listen: '127.0.0.1', port: options.coreHttpPort });
+    httpInbound.tag ??= 'in_http';
+  }
+  const tags = [...new Set(inbounds.map((i) => i.tag as string))];
+  return { socks, coreSocks, tags };
+}
+
+/**
+ * The outbounds with the link's proxy outbound first, so that it is also the
+ * core's default. Each tag names one outbound: the core keeps only one per
+ * tag, and a second "proxy" could take the first one's traffic.
+ */
+function proxyFirst(outbounds: Json[]): Json[] {
+  const seen = new Set<string>();
+  for (const [i, o] of outbounds.entries()) {
+    if (typeof o.tag !== 'string') continue;
+    if (seen.has(o.tag)) refuse(`outbounds[${i}]: the tag ${JSON.stringify(o.tag)} names two outbounds`);
+    seen.add(o.tag);
+  }
+  const proxy = outbounds.find((o) => o.tag === proxyTag);
+  if (!proxy) refuse(`the document has no proxy outbound (an outbound tagged "${proxyTag}")`);
+  if (!proxyProtocols.includes(proxy.protocol as string))
+    refuse(`the outbound tagged "${proxyTag}" is a ${String(proxy.protocol)} outbound, not a proxy`);
+  return [proxy, ...outbounds.filter((o) => o !== proxy)];
+}
+
+/** A destination on this machine or a private network (RFC 1918, link-local, fc00::/7). */
+function isPrivateDestination(entry: string): boolean {
+  if (entry === 'geoip:private') return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}(?:\/(\d{1,2}))?$/.exec(entry);
+  if (v4) {
+    const [a, b, bits] = [Number(v4[1]), Number(v4[2]), Number(v4[3] ?? 32)];
+    return (
+      ((a === 10 || a === 127) && bits >= 8) ||
+      (a === 172 && b >= 16 && b <= 31 && bits >= 12) ||
+      (a === 192 && b === 168 && bits >= 16) ||
+      (a === 169 && b === 254 && bits >= 16)
+    );
+  }
+  const v6 = /^([0-9a-f:]+)(?:\/(\d{1,3}))?$/i.exec(entry);
+  if (v6) {
+    const [head, bits] = [(v6[1] as string).toLowerCase(), Number(v6[2] ?? 128)];
+    return (
+      (/^f[cd][0-9a-f]{2}:/.test(head) && bits >= 7) ||
+      (/^fe[89ab][0-9a-f]:/.test(head) && bits >= 10) ||
+      (head === '::1' && bits === 128)
+    );
+  }
+  return false;
+}
+
+/**
+ * The routing rules the core runs: the host's own rule sending its inbounds
+ * to the proxy outbound, after only those rules of the document that never
+ * carry a program's traffic around the proxy (into a blackhole, or direct to
+ * private addresses only); the document's other rules follow it, so they
+ * apply only to traffic of the core's own.
+ */
+function hostRouting(doc: CheckedDocument, tags: string[]): Json[] {
+  const protocolOf = new Map(doc.outbounds.map((o) => [o.tag, o.protocol]));
+  const staysSafe = (rule: Json) => {
+    const protocol = protocolOf.get(rule.outboundTag);
+    if (protocol === 'blackhole') return true;
+    const ips = rule.ip as string[] | undefined;
+    return (
+      protocol === 'freedom' &&
+      ips !== undefined &&
+      ips.length > 0 &&
+      ips.every(isPrivateDestination) &&
+      Object.keys(rule).every((k) =>
+        ['type', 'ip', 'port', 'network', 'inboundTag', 'outboundTag'].includes(k),
+      )
+    );
+  };
+  const rules = (doc.routing?.rules ?? []) as Json[];
+  const hostRule = { type: 'field', inboundTag: tags, outboundTag: proxyTag };
+  return [...rules.filter(staysSafe), hostRule, ...rules.filter((r) => !staysSafe(r))];
+}
+
+/**
+ * Puts a rule first that sends the inbounds tagged `tags` to the link's proxy
+ * outbound, ahead of every other (the host's additions use it for inbounds of its own).
+ */
+export function routeToProxy(doc: CheckedDocument, tags: string[]): void {
+  const rules = (doc.routing?.rules ?? []) as Json[];
+  doc.routing = {
+    ...doc.routing,
+    rules: [{ type: 'field', inboundTag: tags, outboundTag: proxyTag }, ...rules],
+  };
 }
 
 // ---- The text as written ----
@@ -480,19 +647,9 @@ export function prepareDocument(config: string, options: PrepareOptions): Prepar
   if (doc.dns !== undefined && doc.dns !== null) copy.dns = part('dns', {}) as Json;
   if (doc.routing !== undefined && doc.routing !== null) copy.routing = part('routing', {}) as Json;
 
-  for (const [i, inbound] of copy.inbounds.entries()) {
-    if (inbound.port === undefined) refuse(`inbounds[${i}] has no port`);
-    inbound.listen ??= '127.0.0.1';
-  }
-  const socksInbound = copy.inbounds.find((i) => i.protocol === 'socks');
-  if (!socksInbound) refuse('the document has no SOCKS inbound');
-  const socks = {
-    host: socksInbound.listen as string,
-    port: options.socksPort ?? (socksInbound.port as number),
-  };
-  const coreSocks = { host: '127.0.0.1', port: options.coreSocksPort };
-  socksInbound.listen = coreSocks.host;
-  socksInbound.port = coreSocks.port;
+  const { socks, coreSocks, tags } = placeInbounds(copy.inbounds, options);
+  copy.outbounds = proxyFirst(copy.outbounds);
+  copy.routing = { ...copy.routing, rules: hostRouting(copy, tags) };
 
   const secrets = secretsOf(copy);
   options.hostAdditions?.(copy);
