@@ -1,5 +1,5 @@
 // vless:// links: a URI with the user id, the server and the transport in its query.
-import { ArgumentError } from './errors.ts';
+import { checkPrefix } from './errors.ts';
 import type { Uri } from './uri.ts';
 import { UriLinkURL } from './uri_link.ts';
 import {
@@ -19,7 +19,7 @@ export class VlessURL extends UriLinkURL {
 
   constructor(url: string) {
     super(url);
-    if (!url.startsWith('vless://')) throw new ArgumentError();
+    checkPrefix(url, 'vless://');
     this.uri = parseLinkUri(url);
     const q = (this.query = linkQuery(this.uri));
     const candidate = this.populateTransportFromQuery(q);

@@ -127,15 +127,25 @@ describe('VmessURL', () => {
     expect(user.security).toBe(security);
   });
 
-  it('passes "id" through unchanged, whatever its type; a null "id" is pruned from the document', () => {
-    const user = (
-      (
-        (
-          (proxy(of({ net: 'tcp', id: 42 })).settings as ConfigObject).vnext as ConfigObject[]
-        )[0] as ConfigObject
-      ).users as ConfigObject[]
-    )[0] as ConfigObject;
-    expect(user.id).toBe(42);
+  it.each([
+    ['a number', 42],
+    ['true', true],
+    ['a list', ['27848739-7e62-4138-9fd3-098a63964b6b']],
+    ['an object', { id: 'x' }],
+    ['a list 500 deep', JSON.parse(`${'['.repeat(500)}${']'.repeat(500)}`) as unknown],
+  ])('refuses an "id" that is %s as "url is invalid"', (_, id) => {
+    const error = (() => {
+      try {
+        new VmessURL(of({ net: 'tcp', id }));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ message: 'url is invalid', detail: '"id" is not a text' });
+  });
+
+  it('prunes a null "id" from the document', () => {
     const doc = JSON.parse(new VmessURL(of({ net: 'tcp', id: null })).getFullConfiguration()) as {
       outbounds: { settings: { vnext: { users: Record<string, unknown>[] }[] } }[];
     };

@@ -1,6 +1,6 @@
 // vmess:// links: a Base64 JSON object naming the server, the user and the transport.
 import { decodeBase64, padBase64 } from './base64.ts';
-import { ArgumentError, TypeError } from './errors.ts';
+import { checkPort, checkPrefix, invalidUrl, TypeError } from './errors.ts';
 import { readJson, type JsonObject, type JsonValue } from './json.ts';
 import { decodeUtf8 } from './utf8.ts';
 import { muxObject, outboundObject, outboundSettings, V2RayURL, type ConfigObject } from './url.ts';
@@ -27,17 +27,23 @@ export class VmessURL extends V2RayURL {
 
   constructor(url: string) {
     super(url);
-    if (!url.startsWith(PREFIX)) throw new ArgumentError();
+    checkPrefix(url, PREFIX);
     let read;
     try {
       read = readJson(decodeUtf8(decodeBase64(padBase64(url.slice(PREFIX.length)))));
-    } catch {
-      throw new ArgumentError();
+    } catch (error) {
+      throw invalidUrl(`the text after "${PREFIX}" is not Base64 of JSON text: ${(error as Error).message}`);
     }
     const value = read.value;
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ArgumentError();
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      throw invalidUrl(`the text after "${PREFIX}" is not a JSON object`);
     this.rawConfig = value;
     this.nonIntegral = read.nonIntegral;
+    // The id goes into the document as it is: only a text may (a nested list
+    // would make a document far larger than the link).
+    const id = member(value, 'id');
+    if (id !== undefined && id !== null && typeof id !== 'string') throw invalidUrl('"id" is not a text');
+    checkPort(this.integer('port'));
 
     const net = member(value, 'net');
     if (typeof net !== 'string')
@@ -79,11 +85,10 @@ export class VmessURL extends V2RayURL {
   }
 
   get outbound1(): ConfigObject {
-    const raw = this.rawConfig;
-    const id = member(raw, 'id');
     const scy = this.text('scy');
     const user: ConfigObject = {
-      id: id === undefined ? '' : id,
+      // Absent gives ""; null stays null, so that pruning leaves no "id".
+      id: member(this.rawConfig, 'id') === null ? null : (this.text('id') ?? ''),
       alterId: this.integer('aid') ?? 0,
       security: scy ? scy : 'auto',
       level: 8,
