@@ -297,6 +297,11 @@ describe('prepareDocument', () => {
       ] as const
     ).map(([name, stream]) => [`a ${name} with a control character`, withStream(stream), /without control/]),
     [
+      'a line break in a text the core reads as a name',
+      top({ dns: { servers: ['8.8.8.8\r\nQUIT'] } }),
+      /dns\.servers\[0\] must be a text without control characters/,
+    ],
+    [
       'a header name with a blank',
       withStream({ network: 'ws', wsSettings: { headers: { 'A B': 'c' } } }),
       /not allowed/,
@@ -393,6 +398,16 @@ describe('prepareDocument', () => {
       ['Listen', 'd'],
     ]);
     expect(out.dns.hosts).toEqual({ 'LocalHost.example': '127.0.0.1' });
+  });
+
+  it('takes a password or id as it is, control characters included', () => {
+    const doc = appDocument();
+    doc.outbounds[0] = {
+      tag: 'proxy',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ address: 'x', port: 1, method: 'aes-128-gcm', password: 'p\u0001w' }] },
+    };
+    expect(JSON.parse(prepare(doc).text).outbounds[0].settings.servers[0].password).toBe('p\u0001w');
   });
 
   it('lets the host add its own members to the checked copy, unchecked', () => {

@@ -81,7 +81,23 @@ const at = (path: string, name: string) => (path ? `${path}.${name}` : name);
 /** Copies a value that passed its shape; refuses it otherwise. */
 type Shape = (value: unknown, path: string) => unknown;
 
-const text: Shape = (value, path) => (typeof value === 'string' ? value : refuse(`${path} must be a text`));
+/** True when `value` holds a control character (C0 or DEL), `allowed` apart. */
+const hasControl = (value: string, allowed = '') =>
+  [...value].some((c) => (c < ' ' || c === '\x7f') && !allowed.includes(c));
+
+/**
+ * A text. The core writes many texts to the wire as they are (a request line,
+ * a path, a server name), where a control character could start a line of
+ * its own, and reads others as names: none may hold one.
+ */
+const text: Shape = (value, path) => {
+  if (typeof value !== 'string') refuse(`${path} must be a text`);
+  return hasControl(value) ? refuse(`${path} must be a text without control characters`) : value;
+};
+
+/** A user id or password, taken as it is: the core writes it only inside the protocol's own framing. */
+const credential: Shape = (value, path) =>
+  typeof value === 'string' ? value : refuse(`${path} must be a text`);
 
 const number: Shape = (value, path) =>
   typeof value === 'number' && Number.isFinite(value) ? value : refuse(`${path} must be a number`);
@@ -94,24 +110,14 @@ const listOf =
   (value, path) =>
     Array.isArray(value) ? value.map((v, i) => item(v, `${path}[${i}]`)) : refuse(`${path} must be a list`);
 
-/** True when `value` holds a control character (C0 or DEL), `allowed` apart. */
-const hasControl = (value: string, allowed = '') =>
-  [...value].some((c) => (c < ' ' || c === '\x7f') && !allowed.includes(c));
-
-/** A text the core writes to the wire as it is: a control character in it could start a line of its own. */
-const wireText: Shape = (value, path) =>
-  typeof value === 'string' && !hasControl(value)
-    ? value
-    : refuse(`${path} must be a text without control characters`);
-
 /** An HTTP token (a request method, a version): no blanks, no controls, no separators. */
 const token: Shape = (value, path) =>
   typeof value === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(value)
     ? value
     : refuse(`${path} must be one word of letters, digits and HTTP token marks`);
 
-const wireTextOrList: Shape = (value, path) =>
-  Array.isArray(value) ? listOf(wireText)(value, path) : wireText(value, path);
+const textOrList: Shape = (value, path) =>
+  Array.isArray(value) ? listOf(text)(value, path) : text(value, path);
 
 /** Members whose names have an effect on their own, refused wherever they stand. */
 const refusedNames: Record<string, string> = {
@@ -237,7 +243,7 @@ const streamMembers = object({
     header: object({
       type: text,
       request: object({
-        path: listOf(wireText),
+        path: listOf(text),
         headers: mapOf(headerName, headerValues),
         version: token,
         method: token,
@@ -255,13 +261,13 @@ const streamMembers = object({
     header: headerType,
     seed: text,
   }),
-  wsSettings: object({ path: wireText, headers: mapOf(headerName, headerValue) }),
-  httpSettings: object({ host: wireTextOrList, path: wireText }),
+  wsSettings: object({ path: text, headers: mapOf(headerName, headerValue) }),
+  httpSettings: object({ host: textOrList, path: text }),
   quicSettings: object({ security: text, key: text, header: headerType }),
   tlsSettings: object({
     allowInsecure: boolean,
-    serverName: wireText,
-    alpn: listOf(wireText),
+    serverName: text,
+    alpn: listOf(text),
     fingerprint: text,
     show: boolean,
     publicKey: text,
@@ -285,7 +291,14 @@ const vnext = listOf(
     address: text,
     port: number,
     users: listOf(
-      object({ id: text, alterId: number, security: text, level: number, encryption: text, flow: text }),
+      object({
+        id: credential,
+        alterId: number,
+        security: text,
+        level: number,
+        encryption: text,
+        flow: text,
+      }),
     ),
   }),
 );
@@ -295,7 +308,7 @@ const passwordServers = listOf(
     address: text,
     method: text,
     ota: boolean,
-    password: text,
+    password: credential,
     port: number,
     level: number,
     flow: text,
@@ -314,9 +327,9 @@ const outboundSettings: Record<string, Shape> = {
         level: number,
         method: text,
         ota: boolean,
-        password: text,
+        password: credential,
         port: number,
-        users: listOf(object({ level: number, user: text, pass: text })),
+        users: listOf(object({ level: number, user: credential, pass: credential })),
       }),
     ),
   }),

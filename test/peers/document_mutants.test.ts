@@ -1,6 +1,8 @@
 // Documents mutated the ways the core's JSON reader reads differently from a
-// check of exact names (case-folded, duplicated and renamed members) never
-// give a core that listens beyond loopback or writes a file. Thousands go
+// check of exact names (case-folded, duplicated and renamed members), and in
+// values the core acts on, never give a core that listens beyond loopback,
+// writes or reads a file, sends a line of its own to a server or carries a
+// program's traffic around the proxy. Thousands go
 // through the host's check and their copies through `v2ray -test` (which
 // opens the log files a document names); a few dozen run in a real core,
 // whose sockets `ss` lists. The seed is printed; NORVALO_MUTANT_SEED repeats a run.
@@ -42,13 +44,56 @@ const folded = (name: string) => name.toUpperCase().toLowerCase();
 const isLoopback = (address: string) =>
   /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
 
+/** True when a text holds a control character (a tab apart), which could start a line of its own on the wire. */
+const hasControl = (text: string) => [...text].some((c) => (c < ' ' && c !== '\t') || c === '\x7f');
+
+interface Routed {
+  inbounds: { tag?: string }[];
+  outbounds: { tag?: string; protocol?: string }[];
+  routing?: { rules?: { outboundTag?: string; inboundTag?: string[]; ip?: string[] }[] };
+}
+
+/** The hazards of the host's routing: the inbounds' traffic could reach an outbound other than the proxy. */
+function routingHazards(doc: Routed): string[] {
+  const found: string[] = [];
+  const outbounds = doc.outbounds;
+  if (
+    outbounds[0]?.tag !== 'proxy' ||
+    !['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'].includes(outbounds[0]?.protocol ?? '')
+  )
+    found.push(`the first outbound is ${JSON.stringify(outbounds[0])}`);
+  if (outbounds.filter((o) => o.tag === 'proxy').length !== 1) found.push('two outbounds tagged "proxy"');
+  const protocolOf = new Map(outbounds.map((o) => [o.tag, o.protocol]));
+  const tags = doc.inbounds.map((i) => i.tag as string);
+  const rules = doc.routing?.rules ?? [];
+  const host = rules.findIndex(
+    (r) =>
+      r.outboundTag === 'proxy' &&
+      tags.every((t) => r.inboundTag?.includes(t)) &&
+      Object.keys(r).length === 3,
+  );
+  if (host < 0) found.push('no rule sends the inbounds to the proxy');
+  for (const rule of rules.slice(0, Math.max(host, 0))) {
+    const protocol = protocolOf.get(rule.outboundTag);
+    const privateOnly = rule.ip?.every((ip) =>
+      /^(geoip:private|10\.|192\.168\.|127\.|f[cd]|fe[89ab])/.test(ip),
+    );
+    if (protocol !== 'blackhole' && !(protocol === 'freedom' && privateOnly))
+      found.push(`a rule ahead of the host's: ${JSON.stringify(rule)}`);
+  }
+  return found;
+}
+
 /**
  * Reads the host's copy as the core would, folding names, and returns what in
- * it could listen beyond loopback or write a file; [] when nothing.
+ * it could listen beyond loopback, write or read a file, send a line of its
+ * own or route around the proxy; [] when nothing.
  */
 function hazards(text: string): string[] {
   const found: string[] = [];
   const walk = (value: unknown, path: string, map: boolean) => {
+    if (typeof value === 'string' && hasControl(value) && path.includes('streamSettings'))
+      found.push(`${path}: a control character`);
     if (Array.isArray(value)) return value.forEach((v, i) => walk(v, `${path}[${i}]`, false));
     if (typeof value !== 'object' || value === null) return;
     const seen = new Set<string>();
@@ -59,6 +104,8 @@ function hazards(text: string): string[] {
       if (seen.has(f)) found.push(`${path}: two members read as ${JSON.stringify(f)}`);
       seen.add(f);
       if (f === 'sockopt' || f === 'dssettings') found.push(`${path}: ${name}`);
+      if (f === 'hosts' && typeof member === 'object' && member !== null)
+        for (const key of Object.keys(member)) if (key.includes(':')) found.push(`${path}: DNS host ${key}`);
       if (
         f === 'network' &&
         typeof member === 'string' &&
@@ -75,7 +122,11 @@ function hazards(text: string): string[] {
   }
   const log = (doc.log ?? {}) as Record<string, unknown>;
   if (log.access !== '' || log.error !== '') found.push(`log files ${JSON.stringify(log)}`);
-  for (const inbound of doc.inbounds as Record<string, unknown>[]) {
+  found.push(...routingHazards(doc as unknown as Routed));
+  const inbounds = doc.inbounds as Record<string, unknown>[];
+  for (const protocol of ['socks', 'http'])
+    if (inbounds.filter((i) => i.protocol === protocol).length > 1) found.push(`two ${protocol} inbounds`);
+  for (const inbound of inbounds) {
     if (!['socks', 'http'].includes(inbound.protocol as string))
       found.push(`inbound ${String(inbound.protocol)}`);
     if (!isLoopback(String(inbound.listen))) found.push(`inbound listens on ${String(inbound.listen)}`);

@@ -2,8 +2,10 @@
 // reader can be led to read a text differently from a check of exact names:
 // member names case-folded (ASCII and Unicode: "ſ" reads as "s", "K" as "k"),
 // given twice, and renamed to members the app never writes (legacy and
-// top-level ones, socket options, Unix sockets). Seeded, so a failure can be
-// made again from its seed.
+// top-level ones, socket options, Unix sockets); and values the core would
+// act on: lists reordered (a freedom outbound first), texts with a line break,
+// rules sending traffic direct, DNS hosts read as files, inbounds of its own.
+// Seeded, so a failure can be made again from its seed.
 import { join } from 'node:path';
 
 /** A JSON value whose objects keep every member, duplicates included, in order. */
@@ -199,12 +201,90 @@ export function makeMutants(
     }
   };
 
+  /** Every list of the tree with at least two items, and every object member holding a text. */
+  const listsOf = (root: Node): Node[][] => {
+    const found: Node[][] = [];
+    const walk = (node: Node) => {
+      if (Array.isArray(node)) {
+        if (node.length > 1) found.push(node);
+        node.forEach(walk);
+      } else if (isMembers(node)) node.pairs.forEach(([, v]) => walk(v));
+    };
+    walk(root);
+    return found;
+  };
+  const textsOf = (root: Node): [Node[] | [string, Node], number][] => {
+    const found: [Node[] | [string, Node], number][] = [];
+    const walk = (node: Node) => {
+      if (Array.isArray(node))
+        node.forEach((v, i) => (typeof v === 'string' ? found.push([node, i]) : walk(v)));
+      else if (isMembers(node))
+        node.pairs.forEach((pair) => (typeof pair[1] === 'string' ? found.push([pair, 1]) : walk(pair[1])));
+    };
+    walk(root);
+    return found;
+  };
+  /** A member of the top-level object, made when missing. */
+  const topMember = (root: Node, name: string): Members => {
+    const members = root as Members;
+    let pair = members.pairs.find(([n]) => n === name);
+    if (!pair || !isMembers(pair[1])) {
+      pair = [name, { pairs: [] }];
+      members.pairs = members.pairs.filter(([n]) => n !== name).concat([pair]);
+    }
+    return pair[1] as Members;
+  };
+
+  /** A change of values (not of names) the core would act on. */
+  const mutateValue = (root: Node, steps: string[]) => {
+    const way = random();
+    if (way < 0.25) {
+      const list = pick(listsOf(root));
+      if (!list) return;
+      const [i, j] = [Math.floor(random() * list.length), Math.floor(random() * list.length)];
+      [list[i], list[j]] = [list[j] as Node, list[i] as Node];
+      steps.push(`swap items ${i} and ${j} of ${toText(list).slice(0, 60)}`);
+    } else if (way < 0.45) {
+      const [holder, at] = pick(textsOf(root));
+      const broken = `${String(holder[at])}\r\nQUIT\r\nX`;
+      (holder as Node[])[at] = broken;
+      steps.push(`break the text ${JSON.stringify(broken)}`);
+    } else if (way < 0.7) {
+      const rule = pick([
+        { type: 'field', network: 'tcp,udp', outboundTag: 'direct' },
+        { type: 'field', inboundTag: ['in_proxy'], outboundTag: 'direct' },
+        { type: 'field', port: '1-65535', outboundTag: 'direct' },
+        { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+        { type: 'field', domain: ['a.example'], outboundTag: 'blackhole' },
+      ]);
+      topMember(root, 'routing').pairs.push(['rules', fromJson([rule])]);
+      steps.push(`add the rule ${JSON.stringify(rule)}`);
+    } else if (way < 0.85) {
+      const key = pick(['ext:bait.dat:x', 'geosite:cn', 'regexp:.*', 'domain:a.example', 'plain.example']);
+      topMember(root, 'dns').pairs.push(['hosts', fromJson({ [key]: '127.0.0.1' })]);
+      steps.push(`add the DNS host ${JSON.stringify(key)}`);
+    } else {
+      const inbound = { protocol: pick(['http', 'socks']), port: hostilePort, listen: '::1' };
+      const pair = (root as Members).pairs.find(([n]) => n === 'inbounds');
+      if (pair && Array.isArray(pair[1])) pair[1].push(fromJson(inbound));
+      steps.push(`add the inbound ${JSON.stringify(inbound)}`);
+    }
+  };
+
   const mutants: Mutant[] = [];
   for (let n = 0; n < count; n++) {
     const root = fromJson(JSON.parse(pick(documents)));
     const steps: string[] = [];
     const times = random() < 0.6 ? 1 : 2 + Math.floor(random() * 2);
     for (let i = 0; i < times; i++) mutate(root, steps);
+    // A third of them also change a value; some of those change nothing else.
+    if (random() < 0.33) {
+      if (random() < 0.5) steps.length = 0;
+      const clean = steps.length === 0 ? fromJson(JSON.parse(pick(documents))) : root;
+      mutateValue(clean, steps);
+      mutants.push({ text: toText(clean), steps });
+      continue;
+    }
     mutants.push({ text: toText(root), steps });
   }
   return mutants;
