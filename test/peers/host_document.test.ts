@@ -138,8 +138,10 @@ describe('documents that would make the core read files, inject lines or listen 
         await waitForTcp(raw.port, raw.core);
         const socket = await socksConnect(raw.port, '127.0.0.1', sitePort).catch(() => undefined);
         socket?.write('GET / HTTP/1.1\r\n\r\n');
-        await until('the injected line', () =>
-          received.join('').includes('\r\nQUIT\r\n') ? true : undefined,
+        await until(
+          'the injected line',
+          () => (received.join('').includes('\r\nQUIT\r\n') ? true : undefined),
+          10_000,
         );
         socket?.destroy();
       } finally {
