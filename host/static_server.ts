@@ -1,10 +1,10 @@
 // Serves the built app to browsers the door admits: the printed address's
 // launch token is traded for the page cookie and the channel key (a page that
-// stores the key and goes on to the app); without either, only a short page saying to open the printed
-// address. Only regular files under the root are served, never through a
-// symbolic link, and only to requests that name the host itself. Text assets
-// go compressed as the request accepts; hashed names under assets/ are cached
-// for good, the page never.
+// stores the key and goes on to the app); without either, only a short page
+// saying to open the printed address. Only regular files under the root are
+// served, never through a symbolic link, and only to requests that name the
+// host itself. Text assets go compressed as the request accepts; hashed names
+// under assets/ are cached for good, the page never.
 import {
   closeSync,
   constants,
