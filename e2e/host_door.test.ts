@@ -1,13 +1,15 @@
 // The built app served by the engine host, opened in Chromium from the
-// address the host prints: the token is traded for the page cookie, the page
-// comes without it, and the engine channels answer the page. Without the
-// address a browser gets only the page saying to open it. The splash in the
+// address the host prints: the token is traded for the page cookie and the
+// channel key kept in the origin's storage, the page comes without them, and
+// the engine channels answer the page. Without the address a browser gets only
+// the page saying to open it. The splash in the
 // page itself looks like the app's own splash that takes its place.
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHost, type Host } from '../host/host.ts';
+import { hostRestartedText } from '../src/platform/channels/host_admission.web.ts';
 import { builtApp } from './support/app_build.ts';
 import { launchPhone, type PhoneBrowser } from './support/browser.ts';
 import { quickTestAds, startDemoStack, type DemoStack } from './support/demo_stack.ts';
@@ -29,33 +31,60 @@ afterAll(async () => {
 });
 
 // Texts, not functions, for the page: the TypeScript loader would add helpers to a function's source.
+// The page's own way in: the channel key its origin's storage holds.
 const askPermission = `new Promise((resolve, reject) => {
-  const ws = new WebSocket('ws://' + location.host + '/channels');
+  const key = localStorage.getItem('norvalo.channelKey');
+  const ws = new WebSocket('ws://' + location.host + '/channels' + (key === null ? '' : '?key=' + encodeURIComponent(key)));
   ws.onopen = () => ws.send(JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }));
   ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { ws.close(); resolve(r.result); } };
   ws.onerror = () => reject(new Error('the channels refused the page'));
 })`;
 
-test('the printed address opens the app, and its page drives the engine channels', async () => {
+test('the printed address opens the app, and its page drives the engine channels, after a reload and in a new tab too', async () => {
   const page = await phone.context.newPage();
   await page.goto(host.url);
-  expect(page.url()).toBe(`${host.origin}/`);
+  await page.waitForURL(`${host.origin}/`);
   await page.locator('[data-screen="splash"]').waitFor({ timeout: 10_000 });
   expect(await page.evaluate(askPermission)).toBe(true);
-  // A reload keeps working on the cookie alone.
   await page.reload();
   expect(await page.evaluate(askPermission)).toBe(true);
+  const tab = await phone.context.newPage();
+  await tab.goto(`${host.origin}/`);
+  expect(await tab.evaluate(askPermission)).toBe(true);
+  await tab.close();
   await page.close();
 });
 
-test('without the printed address a browser gets only the page saying to open it', async () => {
-  const stranger = await launchPhone();
+test('the cookie alone opens no channel: without the key the page says to open the printed address, which lets it in again', async () => {
+  const browser = await launchPhone();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(host.url);
+    await page.waitForURL(`${host.origin}/`);
+    // The origin's storage cleared, the cookie kept.
+    await page.evaluate(`localStorage.removeItem('norvalo.channelKey')`);
+    await expect(page.evaluate(askPermission)).rejects.toThrow(/refused/);
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: hostRestartedText }).waitFor({ timeout: 15_000 });
+    await page.goto(host.url);
+    await page.waitForURL(`${host.origin}/`);
+    expect(await page.evaluate(askPermission)).toBe(true);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').filter({ hasText: hostRestartedText }).count()).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('without the printed address a phone browser gets only the page saying to open it, at the phone width', async () => {
+  const stranger = await launchPhone({ width: 360, height: 640, touch: true });
   try {
     const page = await stranger.context.newPage();
     const res = await page.goto(`${host.origin}/`);
     expect(res?.status()).toBe(403);
-    await expect(page.locator('body')).toBeDefined();
-    expect(await page.textContent('body')).toMatch(/Open the address that norvalo start printed/);
+    // Laid out at the phone's own width, not a desktop's 980 px shrunk to fit.
+    expect(await page.evaluate('[innerWidth, document.documentElement.scrollWidth]')).toEqual([360, 360]);
+    expect(await page.textContent('body')).toMatch(/Open the address printed by the command that started it/);
     expect(await page.textContent('body')).toMatch(/opening that address again lets it in again/);
     expect(await page.locator('#root').count()).toBe(0);
     await expect(page.evaluate(askPermission)).rejects.toThrow(/refused/);
@@ -165,7 +194,10 @@ describe("the whole app under the host's content policy", () => {
       page.on('websocket', (ws) => sockets.push(ws.url()));
       await page.goto(stack.host.url);
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-      expect(sockets.some((url) => url.endsWith('/channels'))).toBe(true);
+      // The app's channel gives the key its origin's storage holds.
+      expect(
+        sockets.some((url) => url.startsWith(`${stack.host.origin.replace('http', 'ws')}/channels?key=`)),
+      ).toBe(true);
       await page.evaluate('document.fonts.ready');
       expect(await page.evaluate(`document.fonts.check('16px Montserrat')`)).toBe(true);
 

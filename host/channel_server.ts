@@ -1,7 +1,9 @@
 // The engine channels on a WebSocket at /channels: the method channel
 // "rayvane", the event channel "rayvane/status" and the method channel
 // "norvalo/connectivity". Only the host's own pages may connect: the handshake
-// must name the host itself, carry the page's own Origin and the page cookie.
+// must name the host itself, carry the page's own Origin, the page cookie and
+// the run's channel key (the cookie reaches pages of other ports; the key does
+// not).
 // A client can never make the host exit: every message is checked and
 // answered; the connections are bounded and a listener that does not keep up
 // with the events is dropped.
@@ -9,6 +11,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
+import { channelKeyParam } from '../src/platform/channels/channels.ts';
 import type { Door } from './door.ts';
 import type { Engine } from './engine.ts';
 import { RelayError, type HttpRelay } from './http_relay.ts';
@@ -24,7 +27,7 @@ const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity', 'nor
 /** Options of {@link attachChannels}. */
 export interface ChannelServerOptions {
   engine: Engine;
-  /** Who may connect: the page cookie and the host's own names. */
+  /** Who may connect: the page cookie, the channel key and the host's own names. */
   door: Door;
   /** The answer to "requestPermission". @default true */
   permissionGranted?: boolean;
@@ -132,7 +135,7 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const path = (req.url ?? '').split('?')[0];
+    const [path, query] = (req.url ?? '').split('?', 2);
     if (path !== '/channels') return refuse(socket, '404 Not Found');
     if (!door.isOwnHost(req.headers.host)) {
       refusals.refused('for another host name');
@@ -144,6 +147,10 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
     }
     if (!door.admits(req.headers.cookie)) {
       refusals.refused('without the page cookie');
+      return refuse(socket, '403 Forbidden');
+    }
+    if (!door.keyMatches(new URLSearchParams(query ?? '').get(channelKeyParam))) {
+      refusals.refused('without the channel key');
       return refuse(socket, '403 Forbidden');
     }
     if (wss.clients.size >= maxConnections) {

@@ -1,7 +1,10 @@
 // Who may use the host: the launch token printed with the address, traded on
 // the first load for an HttpOnly, SameSite=Strict cookie whose name carries the
 // port (browsers share cookies across the ports of one host name), and the
-// Host header a request for the host itself carries.
+// Host header a request for the host itself carries. Browsers send that cookie
+// to the pages of every port of 127.0.0.1, so it only admits the app's files:
+// the channels also need the run's channel key, which the page of the printed
+// address keeps in its own origin's storage, where no other port can read it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** The names the host answers to besides its port. */
@@ -29,6 +32,8 @@ export class Door {
   readonly token = randomBytes(32).toString('base64url');
   /** The cookie's value, distinct from the token. */
   private readonly secret = randomBytes(32).toString('base64url');
+  /** The key the channel handshake must give, handed out only with the launch token. */
+  readonly channelKey = randomBytes(32).toString('base64url');
 
   constructor(readonly port: number) {}
 
@@ -45,6 +50,11 @@ export class Door {
   /** True when the text is the launch token. */
   tokenMatches(given: string | null | undefined): boolean {
     return typeof given === 'string' && sameText(given, this.token);
+  }
+
+  /** True when the text is this run's channel key. */
+  keyMatches(given: string | null | undefined): boolean {
+    return typeof given === 'string' && sameText(given, this.channelKey);
   }
 
   /**

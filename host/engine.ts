@@ -7,6 +7,7 @@ import { accessSync, constants as fsConstants, readFileSync, statSync } from 'no
 import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer, connect as netConnect } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
@@ -81,6 +82,25 @@ const keptLines = 8;
 
 const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
+/** A lone surrogate, which the core's JSON reader turns into U+FFFD. */
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** What the core may print otherwise than the document spells it: anything but printable ASCII. */
+const unprintable = /[^\x20-\x7e]+/;
+/** Parts of a secret shorter than this are not blanked on their own. */
+const minSecretPart = 3;
+
+/**
+ * Every form in which the core's output can show `secret`: as given, as the
+ * core reads it (a lone surrogate becomes U+FFFD), JSON-quoted, and each run
+ * of printable ASCII in it, since the core may print its other characters in
+ * a form of its own or split the line at a line break inside it.
+ */
+function secretForms(secret: string): string[] {
+  const read = secret.replace(loneSurrogate, '\ufffd');
+  const whole = [secret, read].flatMap((form) => [form, JSON.stringify(form).slice(1, -1)]);
+  return [...whole, ...read.split(unprintable).filter((part) => part.length >= minSecretPart)];
+}
+
 /**
  * Reads the core's output line by line and keeps only the last few lines that
  * can explain a failure. Access-log lines name the sites the user visits and
@@ -89,12 +109,13 @@ const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  */
 class OutputKeeper {
   private partial = '';
+  // A character split across two chunks is decoded whole.
+  private readonly decoder = new StringDecoder('utf8');
   readonly lines: string[] = [];
   private readonly secrets: string[];
 
   constructor(secrets: readonly string[] = []) {
-    // As given and as quoted in JSON text.
-    const forms = secrets.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]);
+    const forms = secrets.flatMap(secretForms);
     this.secrets = [...new Set(forms)].filter((f) => f.length > 0).sort((a, b) => b.length - a.length);
   }
 
@@ -105,7 +126,7 @@ class OutputKeeper {
   }
 
   feed(chunk: Buffer): void {
-    const text = this.partial + chunk.toString('utf8');
+    const text = this.partial + this.decoder.write(chunk);
     const parts = text.split('\n');
     this.partial = (parts.pop() ?? '').slice(-4096);
     for (const line of parts) this.keep(line);

@@ -1,10 +1,10 @@
 // Serves the built app to browsers the door admits: the printed address's
-// launch token is traded for the page cookie (then a redirect to the same path
-// without it); without either, only a short page saying to open the printed
-// address. Only regular files under the root are served, never through a
-// symbolic link, and only to requests that name the host itself. Text assets
-// go compressed as the request accepts; hashed names under assets/ are cached
-// for good, the page never.
+// launch token is traded for the page cookie and the channel key (a page that
+// stores the key and goes on to the app); without either, only a short page
+// saying to open the printed address. Only regular files under the root are
+// served, never through a symbolic link, and only to requests that name the
+// host itself. Text assets go compressed as the request accepts; hashed names
+// under assets/ are cached for good, the page never.
 import {
   closeSync,
   constants,
@@ -18,10 +18,12 @@ import {
   statSync,
   type Stats,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { channelKeyItem } from '../src/platform/channels/channels.ts';
 import type { Door } from './door.ts';
 
 const types: Record<string, string> = {
@@ -60,33 +62,52 @@ const minCompressBytes = 1024;
 /** A build tool's content-hashed name, e.g. assets/index-B4x_9kQz.js. */
 const hashedAsset = /^\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+const pageHead =
+  '<!doctype html><html lang="en-US"><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Norvalo VPN</title>';
+
 /** The page shown to a browser that came without the printed address. */
 export const openPrintedAddressPage =
-  '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>Norvalo VPN</title>' +
-  '<body style="font-family:sans-serif;margin:2em"><p>Open the address that <code>norvalo start</code> printed ' +
-  '(it ends in <code>?token=…</code>) to use Norvalo VPN here.</p>' +
+  pageHead +
+  '<body style="font-family:sans-serif;margin:2em"><p>Norvalo VPN runs on this computer. Open the address ' +
+  'printed by the command that started it (it ends in <code>?token=…</code>) to use it here.</p>' +
   '<p>If this browser was let in before, opening that address again lets it in again ' +
   '(another page on this computer may have replaced its cookie).</p></body></html>\n';
 
 /** The page for a request whose headers are too large: nearly always too many cookies for this host name. */
 export const headersTooLargePage =
-  '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>Norvalo VPN</title>' +
+  pageHead +
   '<body style="font-family:sans-serif;margin:2em"><p>This browser sent more cookies than Norvalo VPN reads. ' +
   "Clear the cookies of this host (127.0.0.1 or localhost) in the browser's settings, then open the address " +
-  'that <code>norvalo start</code> printed again.</p></body></html>\n';
+  'printed by the command that started Norvalo VPN again.</p></body></html>\n';
+
+/**
+ * The answer to the printed address: keeps the run's channel key in this
+ * origin's own storage (no page of another port can read it, unlike the
+ * cookie), then opens the app in place of this page.
+ */
+export function entryPage(channelKey: string, scriptNonce: string): string {
+  const key = JSON.stringify(channelKey);
+  const item = JSON.stringify(channelKeyItem);
+  return (
+    pageHead +
+    `<script nonce="${scriptNonce}">try{localStorage.setItem(${item},${key})}catch(e){}location.replace("/")</script>` +
+    '<noscript>Norvalo VPN needs JavaScript.</noscript></html>\n'
+  );
+}
 
 /**
  * Headers of every answer of the host on `port`: no page may frame it (a
  * framing page could steer connect and disconnect), and the page loads only
  * its own scripts, styles, images and fonts and talks only to its channels.
  */
-export function answerHeaders(port: number): Record<string, string> {
+export function answerHeaders(port: number, scriptNonce?: string): Record<string, string> {
   const channels = ['127.0.0.1', 'localhost'].map((name) => `ws://${name}:${port}`).join(' ');
   return {
     'x-frame-options': 'DENY',
     'content-security-policy': [
       "default-src 'self'",
-      "script-src 'self'",
+      scriptNonce === undefined ? "script-src 'self'" : `script-src 'self' 'nonce-${scriptNonce}'`,
       // The page's first paint is an inline style sheet, and the animation sets style attributes.
       "style-src 'self' 'unsafe-inline'",
       // The build inlines small images as data: addresses.
@@ -237,16 +258,19 @@ export function staticServer(rootDir: string, door: Door): StaticServer {
     const token = url.searchParams.get('token');
     if (token !== null) {
       if (!door.tokenMatches(token)) return sendPage(res, 403, openPrintedAddressPage);
-      // Always to the page itself: a path such as "/.//elsewhere/" would read
-      // as another site's address in a Location header.
-      res.writeHead(303, {
-        location: '/',
+      // Always on to the page itself, whatever the path: "/.//elsewhere/"
+      // would read as another site's address.
+      const nonce = randomBytes(18).toString('base64url');
+      const body = entryPage(door.channelKey, nonce);
+      res.writeHead(200, {
+        ...answerHeaders(door.port, nonce),
+        'content-type': 'text/html; charset=utf-8',
         'set-cookie': door.setCookie,
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
-        'content-length': '0',
+        'content-length': String(Buffer.byteLength(body)),
       });
-      res.end();
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     if (!door.admits(req.headers.cookie)) return sendPage(res, 403, openPrintedAddressPage);

@@ -1,5 +1,8 @@
 // norvalo box-dump / box-put: open a box on the Node file layer as the app
 // does, show its keys and dead-frame count, and put texts into it.
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BOX_SUFFIX, COMPACTION_SUFFIX } from '../../src/store/format.ts';
 import { nodeBoxFiles } from '../../src/store/files/node.ts';
 import { openBox, BoxDate, BoxRefs, type Box, type BoxValue } from '../../src/store/store.ts';
 import { errorText } from '../../src/helpers/log.ts';
@@ -41,14 +44,37 @@ function open(dir: string, name: string): Promise<Box> {
   });
 }
 
-/** `box-dump <dir> <name>`: opens the box, prints its console lines and the JSON line, closes. */
+/**
+ * Whether box `name` has a file in `dir`: its box file or the compaction
+ * file it is restored from, whatever stands at their names (open refuses what
+ * is no regular file).
+ */
+async function boxExists(dir: string, name: string): Promise<boolean> {
+  for (const suffix of [BOX_SUFFIX, COMPACTION_SUFFIX]) {
+    try {
+      await lstat(join(dir, name.toLowerCase() + suffix));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    }
+  }
+  return false;
+}
+
+/**
+ * `box-dump <dir> <name>`: opens the box, prints its console lines and the
+ * JSON line, closes. A box that is not there is said so; nothing is created.
+ */
 export async function runDump(args: string[]): Promise<number> {
   if (args.length !== 2) {
     process.stderr.write('usage: norvalo box-dump <dir> <name>\n');
     return 2;
   }
+  const [dir, name] = args as [string, string];
   try {
-    const box = await open(args[0]!, args[1]!);
+    if (!(await boxExists(dir, name))) return fail(new Error(`no box "${name.toLowerCase()}" in ${dir}`));
+    const box = await open(dir, name);
     process.stdout.write(`${summary(box)}\n`);
     await box.close();
     return 0;

@@ -5,11 +5,12 @@
 // left alone. While the engine is not connected the namespace has no network.
 // IPv6 is off inside it, so nothing can go around the IPv4 capture.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   captureMark,
   DeviceCommandError,
+  ownerTag,
   routesDown,
   routesUp,
   run,
@@ -26,6 +27,11 @@ export function appsNamespaceName(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 export const appsTable = 'norvalo_apps';
+/**
+ * Where a host records the namespace it made (root's alone, gone at reboot
+ * with the namespaces): `norvalo run` enters no other.
+ */
+const madeDir = '/run/norvalo/apps';
 const hostLink = 'norvalo-apps0';
 const hostAddress = '100.127.255.1';
 const appsAddress = '100.127.255.2';
@@ -92,6 +98,7 @@ export class AppsNamespace implements CaptureRules {
   async setup(): Promise<void> {
     await removeAppsNamespace(this.name);
     await run('ip', ['netns', 'add', this.name]);
+    recordMade(this.name, this.owner);
     const inside = (args: string[]) => run('ip', ['netns', 'exec', this.name, ...args]);
     await inside([
       'sysctl',
@@ -145,6 +152,7 @@ export class AppsNamespace implements CaptureRules {
       }
     }
     rmSync(join('/etc/netns', this.name), { recursive: true, force: true });
+    rmSync(join(madeDir, this.name), { force: true });
   }
 
   async counts(): Promise<CaptureCounts> {
@@ -164,4 +172,45 @@ export async function removeAppsNamespace(name: string): Promise<void> {
   await run('ip', ['link', 'del', hostLink]).catch(() => undefined);
   if (existsSync(join('/run/netns', name))) await run('ip', ['netns', 'del', name]);
   rmSync(join('/etc/netns', name), { recursive: true, force: true });
+  rmSync(join(madeDir, name), { force: true });
+}
+
+/** The identity of the namespace now at `name`: another one made later under the name differs. */
+function namespaceIdentity(name: string): string {
+  const found = statSync(join('/run/netns', name));
+  return `${found.dev}:${found.ino}`;
+}
+
+/** Records that the host `owner` made the namespace `name`. */
+function recordMade(name: string, owner: string): void {
+  mkdirSync(madeDir, { recursive: true, mode: 0o755 });
+  writeFileSync(join(madeDir, name), JSON.stringify({ owner, namespace: namespaceIdentity(name) }), {
+    mode: 0o644,
+  });
+}
+
+/** True when `path` is root's and no one else may write it. */
+function rootsAlone(path: string): boolean {
+  const found = lstatSync(path);
+  return found.uid === 0 && (found.mode & 0o022) === 0 && !found.isSymbolicLink();
+}
+
+/**
+ * Whether the namespace `name` is the one a host started with --apps made and
+ * still runs with: its record is root's, names a live host, and names this
+ * very namespace (not one made later under its name, nor any other).
+ */
+export function madeByRunningHost(name: string): boolean {
+  try {
+    const record = join(madeDir, name);
+    if (![dirname(madeDir), madeDir, record].every(rootsAlone) || !lstatSync(record).isFile()) return false;
+    const { owner, namespace } = JSON.parse(readFileSync(record, 'utf8')) as {
+      owner?: unknown;
+      namespace?: unknown;
+    };
+    const pid = typeof owner === 'string' ? /^norvalo (\d+) \d+$/.exec(owner)?.[1] : undefined;
+    return pid !== undefined && ownerTag(Number(pid)) === owner && namespace === namespaceIdentity(name);
+  } catch {
+    return false;
+  }
 }

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './installed.ts';
 import { WebSocketChannels } from './channels/channels.web.ts';
-import { pageAdmission, showHostAdmission } from './channels/host_admission.web.ts';
+import { pageAdmission, showHostAdmission, storedChannelKey } from './channels/host_admission.web.ts';
 import { FakeChannels } from './channels/channels.fake.ts';
 import { WebConnectivity } from './connectivity/connectivity.web.ts';
 import { FakeConnectivity } from './connectivity/connectivity.fake.ts';
@@ -43,6 +43,7 @@ export function webPlatform(): Platform {
     callTimeoutMs: 25_000,
     // The engine dies with its host: a lost host is a disconnected engine.
     lostEvents: { 'rayvane/status': ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'] },
+    channelKey: storedChannelKey,
     admission: () => pageAdmission(),
     onAdmission: (admission) => showHostAdmission(admission),
   });

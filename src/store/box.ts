@@ -114,8 +114,9 @@ export class Box {
       if (await dir.exists(boxFile)) {
         await dir.remove(compactionFile);
       } else if (await dir.exists(compactionFile)) {
-        print(Text.restoring);
+        // Said once restored: a compaction file the layer refuses stays as it is.
         await dir.rename(compactionFile, boxFile);
+        print(Text.restoring);
       }
       file = await dir.open(boxFile, { create: true });
       const box = new Box(name, dir, file, lock, options);

@@ -1,5 +1,17 @@
 // `norvalo box-put` and `box-dump` run as the real command on real files.
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +41,8 @@ describe('norvalo box-put and box-dump', () => {
       const target = join(dir, 'notes.txt');
       writeFileSync(target, 'not a box\n');
       symlinkSync(target, join(dir, name));
+      // A box to open: an empty box file is one.
+      if (name === 'data.lock') writeFileSync(join(dir, 'data.box'), '');
       const dump = await norvalo('box-dump', dir, 'data');
       expect(dump.code).toBe(1);
       expect(dump.stdout).toBe('');
@@ -36,4 +50,54 @@ describe('norvalo box-put and box-dump', () => {
       expect(readFileSync(target, 'utf8')).toBe('not a box\n');
     },
   );
+
+  it.each([
+    ['box-dump', 'data.box', 'hard link', 'is a hard link (the file has 2 names)'],
+    ['box-dump', 'data.lock', 'hard link', 'is a hard link (the file has 2 names)'],
+    ['box-put', 'data.boxc', 'hard link', 'is a hard link (the file has 2 names)'],
+    // Planted alone, it would be restored as the box, which then never opens again.
+    ['box-put', 'data.boxc', 'symbolic link', 'is not a regular file but a symbolic link'],
+    ['box-dump', 'data.boxc', 'symbolic link', 'is not a regular file but a symbolic link'],
+  ])(
+    '%s refuses %s planted as a %s in one line, and leaves it and its file as they were',
+    async (command, name, kind, reason) => {
+      const other = join(dir, 'notes.txt');
+      writeFileSync(other, 'not a box\n');
+      chmodSync(other, 0o644);
+      const planted = join(dir, name);
+      if (kind === 'hard link') linkSync(other, planted);
+      else symlinkSync(other, planted);
+      if (name === 'data.lock') writeFileSync(join(dir, 'data.box'), '');
+      const run = await norvalo(command, dir, 'data', ...(command === 'box-put' ? ['vpn', 'x'] : []));
+      expect(run).toEqual({ code: 1, stdout: '', stderr: `${planted} ${reason}\n` });
+      expect(readFileSync(other, 'utf8')).toBe('not a box\n');
+      expect(statSync(other).mode & 0o777).toBe(0o644);
+      expect(lstatSync(planted).isSymbolicLink()).toBe(kind === 'symbolic link');
+      if (name === 'data.boxc') expect(existsSync(join(dir, 'data.box'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a directory that does not exist', () => join(dir, 'missing', 'deeper')],
+    ['an empty directory', () => dir],
+  ])('box-dump of a box in %s says so in one line and creates nothing', async (_name, where) => {
+    const home = where();
+    const dump = await norvalo('box-dump', home, 'Data');
+    expect(dump).toEqual({ code: 1, stdout: '', stderr: `no box "data" in ${home}\n` });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("box-dump recovers a damaged box as the app would: the torn tail cut, the console's line, the frames before it", async () => {
+    await norvalo('box-put', dir, 'data', 'vpn', 'first', 'vpn', 'second');
+    const path = join(dir, 'data.box');
+    const whole = readFileSync(path);
+    writeFileSync(path, whole.subarray(0, whole.length - 1));
+    const dump = await norvalo('box-dump', dir, 'data');
+    expect(dump).toEqual({
+      code: 0,
+      stdout: 'Recovering corrupted box.\n{"keys":{"vpn":"first"},"dead":0}\n',
+      stderr: '',
+    });
+    expect(statSync(path).size).toBeLessThan(whole.length / 2 + 1);
+  });
 });

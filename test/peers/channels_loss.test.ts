@@ -9,7 +9,7 @@ import { startHost, type Host, type HostOptions } from '../../host/host.ts';
 import type { ChannelError } from '../../src/platform/channels/channels.ts';
 import { WebSocketChannels, type HostAdmission } from '../../src/platform/channels/channels.web.ts';
 import { pageAdmission } from '../../src/platform/channels/host_admission.web.ts';
-import { makeAppDir, pageCookie, type AppDir } from './support/host.ts';
+import { makeAppDir, pageEntry, type AppDir } from './support/host.ts';
 import { documentFor } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { useVmessEcho } from './support/vmess_echo.ts';
@@ -54,7 +54,7 @@ async function host(options: Partial<HostOptions> = {}): Promise<Host> {
 
 /** The page's layer on `target`'s origin, with a cookie jar the test can refill, its sockets and what it reported. */
 async function page(target: Host) {
-  const jar = { cookie: await pageCookie(target) };
+  const jar = await pageEntry(target);
   const sockets: { at: number; socket: WebSocket }[] = [];
   const origin = target.origin;
   class PageSocket extends WebSocket {
@@ -67,10 +67,12 @@ async function page(target: Host) {
   const channels = new WebSocketChannels({
     url: `ws://127.0.0.1:${target.port}/channels`,
     WebSocketImpl: PageSocket as unknown as typeof globalThis.WebSocket,
+    channelKey: () => jar.key,
     lostEvents: { 'rayvane/status': disconnected },
     admission: () =>
       pageAdmission((path, init) =>
         fetch(new URL(String(path), origin), { ...init, headers: { cookie: jar.cookie } }),
+        () => jar.key,
       ),
     onAdmission: (a) => admissions.push(a),
   });
@@ -150,7 +152,7 @@ describe('the channel layer and a lost host', () => {
     expect(p.events.length).toBe(heard);
 
     // The new printed address admits the browser again.
-    p.jar.cookie = await pageCookie(again);
+    Object.assign(p.jar, await pageEntry(again));
     await until('the admission', () => (p.admissions.at(-1) === 'admitted' ? true : undefined), 8000);
     await until('the status of the new run', () => (p.events.length > heard ? true : undefined));
     expect(p.events.at(-1)).toEqual(disconnected);

@@ -13,7 +13,7 @@ import { removeStaleDemoPki } from '../../host/demo/pki.ts';
 import { demoServers, thisMachine } from '../../host/demo/records.ts';
 import { shareLink } from '../../host/demo/share_links.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
-import { makeAppDir } from './support/host.ts';
+import { makeAppDir, pageEntry } from './support/host.ts';
 import { startNorvalo, startNpmStart, type NorvaloRun } from './support/norvalo.ts';
 import { bindable, freeDemoBlock, freeTcpPort } from './support/ports.ts';
 import { childrenOf, commandOf, descendantsOf, isRunning } from './support/processes.ts';
@@ -73,10 +73,10 @@ it('serves the demo, prints the address, and leaves no process behind after SIGT
 
   const servers = v2rayChildren(run.child.pid as number);
   expect(servers).toHaveLength(demoServers.length);
-  // The printed address trades its token for the page cookie.
-  const page = await fetch(address, { redirect: 'manual' });
-  expect(page.status).toBe(303);
-  expect(page.headers.get('set-cookie')).toContain(String(port));
+  // The printed address trades its token for the page cookie and the channel key.
+  const entry = await pageEntry({ url: address });
+  expect(entry.cookie).toContain(String(port));
+  expect(entry.key).not.toBe('');
   const policy = await fetch(`http://127.0.0.1:${base}/privacy-policy.html`);
   expect(policy.status).toBe(200);
   const details = (await (await fetch(`http://127.0.0.1:${base + 1}/json/`)).json()) as { query?: string };
@@ -109,9 +109,11 @@ async function pageSocket(address: string): Promise<{
   close(): void;
 }> {
   const { origin } = new URL(address);
-  const page = await fetch(address, { redirect: 'manual' });
-  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channels`, { origin, headers: { cookie } });
+  const { cookie, key } = await pageEntry({ url: address });
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channels?key=${key}`, {
+    origin,
+    headers: { cookie },
+  });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const states: string[] = [];
   const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();

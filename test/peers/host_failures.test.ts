@@ -85,6 +85,24 @@ describe('engine failures', () => {
     expect(rec.log.join('\n')).not.toContain('my-secret-user-id-1234');
   });
 
+  it.each([
+    ['a lone surrogate', 'my-secret-id\ud800tail'],
+    ['a line break', 'my-secret-id\ntail'],
+    ['a control character', 'my-secret-id\u0007tail'],
+    ['letters beyond ASCII', 'my-secret-idétail'],
+    ['an emoji', 'my-secret-id\u{1f600}tail'],
+    ['a quote and a backslash', 'my-secret-id"\\tail'],
+  ])('a user id with %s is blanked in what the core quotes', async (_name, id) => {
+    const rec = await recordedEngine();
+    const doc = JSON.parse(documentFor(peers.vmess.link));
+    doc.outbounds[0].settings.vnext[0].users[0].id = id;
+    await rec.engine.start(JSON.stringify(doc));
+    expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    const log = rec.log.join('\n');
+    expect(log).toMatch(/invalid UUID: <redacted>/);
+    expect(log).not.toMatch(/my-secret-id|tail/);
+  });
+
   it('a core that cannot be run: DISCONNECTED with the reason', async () => {
     const rec = await recordedEngine({ v2rayPath: '/nonexistent/v2ray' });
     await rec.engine.start(documentFor(peers.vmess.link));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { maxMessageBytes } from '../../host/channel_server.ts';
 import { startHost, type Host } from '../../host/host.ts';
-import { makeAppDir, openSocket, pageCookie, type AppDir } from './support/host.ts';
+import { makeAppDir, openSocket, pageEntry, type AppDir, type PageEntry } from './support/host.ts';
 import { documentFor } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
 import { knownBytes, startHttpServer, type LoopbackServer } from './support/servers.ts';
@@ -168,7 +168,7 @@ let app: AppDir;
 let target: LoopbackServer;
 let host: Host;
 let socksPort: number;
-let cookie: string;
+let entry: PageEntry;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
@@ -183,7 +183,7 @@ beforeAll(async () => {
     relay: { ipDetailsUrl: `http://127.0.0.1:${target.port}`, timeoutMs: 1000 },
     log: () => undefined,
   });
-  cookie = await pageCookie(host);
+  entry = await pageEntry(host);
   await host.engine.start(documentFor(peers.vmess.link), 'fuzz');
   await until('CONNECTED', () => (host.engine.state === 'CONNECTED' ? true : undefined), 10_000);
 });
@@ -223,12 +223,12 @@ describe(`hostile channel messages (seed ${seed})`, () => {
     for (let batch = 0; batch < batches; batch++) {
       const where = `seed ${seed}, batch ${batch}`;
       const frames = Array.from({ length: messagesPerBatch }, () => frame(g, ++id, base));
-      const ws = await openSocket(host, { origin: host.origin, cookie });
+      const ws = await openSocket(host, { origin: host.origin, ...entry });
       expect(await sendAll(ws, frames), where).toBe(frames.length);
       ws.close();
 
       expect(unhandled, where).toEqual([]);
-      const check = await openSocket(host, { origin: host.origin, cookie });
+      const check = await openSocket(host, { origin: host.origin, ...entry });
       const answer = await new Promise<unknown>((resolve) => {
         check.once('message', (data) => resolve(JSON.parse(String(data))));
         check.send(
@@ -246,7 +246,7 @@ describe(`hostile channel messages (seed ${seed})`, () => {
 
   it('text documents and stops of every shape only ever leave the engine disconnected and the host answering', async () => {
     const g = generator(seed + 1);
-    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const ws = await openSocket(host, { origin: host.origin, ...entry });
     const replies = new Map<number, unknown>();
     ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as { id?: number };

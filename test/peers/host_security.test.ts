@@ -10,11 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { Engine } from '../../host/engine.ts';
 import { startHost, type Host } from '../../host/host.ts';
-import { makeAppDir, type AppDir, openSocket, pageCookie } from './support/host.ts';
+import { makeAppDir, type AppDir, openSocket, pageEntry, type PageEntry } from './support/host.ts';
 import { until } from './support/wait.ts';
 
 let app: AppDir;
 let host: Host;
+let entry: PageEntry;
 let cookie: string;
 let withoutTokenCookie: string;
 const log: string[] = [];
@@ -28,7 +29,8 @@ beforeAll(async () => {
   symlinkSync(join(app.dir, 'app.js'), join(app.dir, 'linked.js'));
   symlinkSync(app.dir, join(app.dir, 'linked-dir'));
   host = await startHost({ appDir: app.dir, log: (line) => log.push(line) });
-  cookie = await pageCookie(host);
+  entry = await pageEntry(host);
+  cookie = entry.cookie;
   const res = await fetch(host.origin + '/');
   withoutTokenCookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 });
@@ -46,8 +48,8 @@ function exchange(ws: WebSocket, frame: string | Buffer, binary = false): Promis
   });
 }
 
-async function hostAnswers(withCookie = cookie, on: Host = host): Promise<void> {
-  const ws = await openSocket(on, { origin: on.origin, cookie: withCookie });
+async function hostAnswers(withCookie = cookie, on: Host = host, key = entry.key): Promise<void> {
+  const ws = await openSocket(on, { origin: on.origin, cookie: withCookie, key });
   expect(
     await exchange(
       ws,
@@ -76,13 +78,20 @@ function get(
 }
 
 describe('the door', () => {
-  it('trades the printed token for an HttpOnly, SameSite=Strict cookie named with the port, and redirects to the page', async () => {
+  it('trades the printed token for an HttpOnly, SameSite=Strict cookie named with the port and a page that stores the channel key, then opens the app', async () => {
     const res = await fetch(host.url, { redirect: 'manual' });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/');
+    expect(res.status).toBe(200);
     expect(res.headers.get('set-cookie')).toMatch(
       new RegExp(`^norvalo_${host.port}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`),
     );
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const body = await res.text();
+    // Its one script runs by the answer's own nonce; nothing else inline may.
+    const nonce = /<script nonce="([\w-]+)">/.exec(body)?.[1];
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'self' 'nonce-${nonce}'`);
+    expect(body).toContain(`localStorage.setItem("norvalo.channelKey","${entry.key}")`);
+    expect(body).toContain('location.replace("/")');
+    expect(entry.key).not.toContain(cookie.split('=')[1]);
     expect(cookie.startsWith(`${host.cookieName}=`)).toBe(true);
     const page = await get('/', { cookie });
     expect(page.status).toBe(200);
@@ -102,17 +111,21 @@ describe('the door', () => {
   ])('with %s serves only the page saying to open the printed address', async (_name, path, headers) => {
     const res = await get(path, typeof headers === 'function' ? headers() : headers);
     expect(res.status).toBe(403);
-    expect(res.body.toString()).toMatch(/Open the address that <code>norvalo start<\/code> printed/);
+    expect(res.body.toString()).toMatch(/Open the address printed by the command that started it/);
+    expect(res.body.toString()).toContain(
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    );
     expect(res.body.toString()).not.toContain('<title>app</title>');
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   it.each(['/.//evil.example/', '//evil.example/', '/\\evil.example/', '/assets/.././/evil.example/x'])(
-    'redirects the printed token on %s to the page itself, never elsewhere',
+    'sends the printed token on %s on to the page itself, never elsewhere',
     async (path) => {
       const res = await get(`${path}?token=${host.token}&next=//evil.example`);
-      expect(res.status).toBe(303);
-      expect(res.headers.location).toBe('/');
+      expect(res.status).toBe(200);
+      expect(res.headers.location).toBeUndefined();
+      expect(res.body.toString().match(/location\.\w+\([^)]*\)/g)).toEqual(['location.replace("/")']);
     },
   );
 
@@ -135,7 +148,7 @@ describe('the door', () => {
       expect(res.status, path).toBe(431);
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.body.toString()).toMatch(
-        /Clear the cookies of this host .* open the address that <code>norvalo start<\/code> printed again/,
+        /Clear the cookies of this host .* open the address printed by the command that started Norvalo VPN again/,
       );
     }
     expect((await get('/', { cookie })).status).toBe(200);
@@ -212,18 +225,34 @@ describe('assets', () => {
 
 describe('the WebSocket handshake', () => {
   it.each([
-    ['a foreign Origin', () => ({ origin: 'http://evil.example', cookie })],
-    ['a localhost Origin of the same port', () => ({ origin: `http://localhost:${host.port}`, cookie })],
-    ['no Origin', () => ({ cookie })],
-    ['no cookie (a local program without the token)', () => ({ origin: host.origin })],
-    ['a wrong cookie', () => ({ origin: host.origin, cookie: `${host.cookieName}=wrong` })],
+    ['a foreign Origin', () => ({ ...entry, origin: 'http://evil.example' })],
+    ['a localhost Origin of the same port', () => ({ ...entry, origin: `http://localhost:${host.port}` })],
+    ['no Origin', () => ({ ...entry })],
+    ['no cookie (a local program without the token)', () => ({ origin: host.origin, key: entry.key })],
+    ['a wrong cookie', () => ({ ...entry, origin: host.origin, cookie: `${host.cookieName}=wrong` })],
     [
       'whatever cookie "GET /" hands out without the token',
-      () => ({ origin: host.origin, cookie: withoutTokenCookie }),
+      () => ({ ...entry, origin: host.origin, cookie: withoutTokenCookie }),
     ],
     [
       'a Host of another name (DNS rebinding)',
-      () => ({ origin: `http://rebound.example:${host.port}`, cookie, host: `rebound.example:${host.port}` }),
+      () => ({
+        ...entry,
+        origin: `http://rebound.example:${host.port}`,
+        host: `rebound.example:${host.port}`,
+      }),
+    ],
+    // What a page on another port of 127.0.0.1 receives, with Host and Origin set by hand.
+    ['the cookie alone', () => ({ origin: host.origin, cookie })],
+    ['the cookie and a wrong key', () => ({ origin: host.origin, cookie, key: 'guess' })],
+    ['the cookie and an empty key', () => ({ origin: host.origin, cookie, key: '' })],
+    [
+      'the cookie and the key cut short',
+      () => ({ origin: host.origin, cookie, key: entry.key.slice(0, -1) }),
+    ],
+    [
+      'the cookie secret given as the key',
+      () => ({ origin: host.origin, cookie, key: cookie.split('=')[1] }),
     ],
   ])('is refused with %s, and the host stays up', async (_name, headers) => {
     await expect(openSocket(host, headers())).rejects.toThrow(/refused with 403/);
@@ -235,7 +264,7 @@ describe('the WebSocket handshake', () => {
     const ws = await openSocket(host, {
       origin: `http://localhost:${host.port}`,
       host: `localhost:${host.port}`,
-      cookie,
+      ...entry,
     });
     ws.close();
   });
@@ -250,7 +279,7 @@ describe('the WebSocket handshake', () => {
 
 describe('messages', () => {
   it('answers malformed, oversized and unknown messages with an error and keeps serving', async () => {
-    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const ws = await openSocket(host, { ...entry, origin: host.origin });
     const cases: [string | Buffer, string, boolean?][] = [
       ['not json', 'bad-message'],
       ['[1,2]', 'bad-message'],
@@ -286,7 +315,7 @@ describe('messages', () => {
   });
 
   it('closes a connection that sends a huge frame, and the host stays up', async () => {
-    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const ws = await openSocket(host, { ...entry, origin: host.origin });
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     ws.send('x'.repeat(5 * 1024 * 1024));
     expect(await closed).toBe(1009);
@@ -308,11 +337,11 @@ describe('idle connections without the cookie', () => {
       await Promise.all(
         idle.map((s) => new Promise((resolve) => s.once('connect', resolve).once('close', resolve))),
       );
-      const floodCookie = await pageCookie(flooded);
-      const page = await fetch(`${flooded.origin}/`, { headers: { cookie: floodCookie } });
+      const floodEntry = await pageEntry(flooded);
+      const page = await fetch(`${flooded.origin}/`, { headers: { cookie: floodEntry.cookie } });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>app</title>');
-      await hostAnswers(floodCookie, flooded);
+      await hostAnswers(floodEntry.cookie, flooded, floodEntry.key);
       // The oldest idle ones made room: at least those beyond the budget of 1024.
       await until('the oldest idle connections closed', () =>
         idle.filter((s) => s.destroyed || s.readyState === 'closed').length >= idle.length - 1024
@@ -366,8 +395,8 @@ describe('listeners', () => {
       log: (l) => lines.push(l),
     });
     try {
-      const smallCookie = await pageCookie(small);
-      const open = () => openSocket(small, { origin: small.origin, cookie: smallCookie });
+      const smallEntry = await pageEntry(small);
+      const open = () => openSocket(small, { ...smallEntry, origin: small.origin });
       const [stalled, reader, third] = [await open(), await open(), await open()];
       await expect(open()).rejects.toThrow(/refused with 503/);
       for (const ws of [stalled, reader]) {
@@ -401,7 +430,7 @@ describe('listeners', () => {
   });
 
   it('sends the current status after every "listen"', async () => {
-    const ws = await openSocket(host, { origin: host.origin, cookie });
+    const ws = await openSocket(host, { ...entry, origin: host.origin });
     const messages: Record<string, unknown>[] = [];
     ws.on('message', (data) => messages.push(JSON.parse(String(data))));
     for (const id of [1, 2])

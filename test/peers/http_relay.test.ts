@@ -18,7 +18,7 @@ import { HttpError } from '../../src/platform/http/http.ts';
 import { WebHttp } from '../../src/platform/http/http.web.ts';
 import { startCatalogueDouble } from './support/catalogue_double.ts';
 import { makeTestPki, type TestPki } from './support/certs.ts';
-import { makeAppDir, openSocket, pageChannels, pageCookie, type AppDir } from './support/host.ts';
+import { makeAppDir, openSocket, pageChannels, pageEntry, type AppDir } from './support/host.ts';
 import { until } from './support/wait.ts';
 import { documentFor, vmessLink } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
@@ -238,7 +238,7 @@ describe('the relay through the host channel', () => {
       log: () => undefined,
     });
     try {
-      const ws = await openSocket(patient, { origin: patient.origin, cookie: await pageCookie(patient) });
+      const ws = await openSocket(patient, { origin: patient.origin, ...(await pageEntry(patient)) });
       const before = plain.connections;
       const held = new Set(plain.sockets);
       for (let id = 1; id <= 8; id++)

@@ -43,3 +43,12 @@ export interface Channels {
   methodChannel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
 }
+
+/**
+ * The page's storage item holding the engine host's channel key of this run:
+ * the page of the printed address stores it, and the channel handshake gives
+ * it, so that a page on another port holding the shared cookie cannot connect.
+ */
+export const channelKeyItem = 'norvalo.channelKey';
+/** The handshake's query parameter carrying the channel key. */
+export const channelKeyParam = 'key';

@@ -12,6 +12,7 @@
 // listens again, and the host answers with its current status.
 import {
   ChannelError,
+  channelKeyParam,
   type Channels,
   type EventChannel,
   type EventSubscription,
@@ -25,6 +26,11 @@ export type HostAdmission = 'admitted' | 'refused' | 'unreachable';
 export interface WebSocketChannelsOptions {
   /** The WebSocket address. @default ws(s)://<page host>/channels */
   url?: string;
+  /**
+   * The engine host's channel key, read at every opening (the printed
+   * address, opened in another tab, stores a new run's key). None: no key is given.
+   */
+  channelKey?: () => string | null;
   /** How long a call may wait for its reply. @default 15000 */
   callTimeoutMs?: number;
   /** The WebSocket constructor. @default globalThis.WebSocket */
@@ -107,9 +113,17 @@ export class WebSocketChannels implements Channels {
     };
   }
 
+  /** The WebSocket address, with the channel key when there is one. */
+  private address(): string {
+    const url = this.options.url ?? defaultUrl();
+    const key = this.options.channelKey?.();
+    if (!key) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}${channelKeyParam}=${encodeURIComponent(key)}`;
+  }
+
   private openSocket(): WebSocket {
     const Impl = this.options.WebSocketImpl ?? globalThis.WebSocket;
-    const socket = new Impl(this.options.url ?? defaultUrl());
+    const socket = new Impl(this.address());
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;

@@ -1,7 +1,9 @@
 // Whether the desktop engine host still admits this page, and the one line
 // that tells the user what to do when it does not. A host started anew makes
 // a new launch token, so the page's cookie no longer opens its channels, and
-// only the address the host printed admits the browser again.
+// only the address the host printed admits the browser again. That address
+// also leaves the run's channel key in this origin's storage.
+import { channelKeyItem } from './channels.ts';
 import type { HostAdmission } from './channels.web.ts';
 
 /** The line shown while a restarted host refuses the page. */
@@ -9,8 +11,24 @@ export const hostRestartedText = 'Engine host restarted: open its printed addres
 
 const noticeId = 'norvalo-host-restarted';
 
-/** Asks the page's own origin: the refusal page (403) means a new host run. */
-export async function pageAdmission(fetchImpl: typeof fetch = globalThis.fetch): Promise<HostAdmission> {
+/** The channel key the printed address left in this origin's storage, if any. */
+export function storedChannelKey(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(channelKeyItem) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks the page's own origin: the refusal page (403) means a new host run.
+ * Without a stored channel key the channels refuse the page whatever the cookie says.
+ */
+export async function pageAdmission(
+  fetchImpl: typeof fetch = globalThis.fetch,
+  channelKey: () => string | null = storedChannelKey,
+): Promise<HostAdmission> {
+  if (!channelKey()) return 'refused';
   try {
     const res = await fetchImpl('/', {
       method: 'HEAD',

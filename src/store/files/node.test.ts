@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -134,6 +135,62 @@ describe('box files that are not regular files', () => {
     await box.close();
     expect(readFileSync(target(), 'utf8')).toBe(secret);
   });
+
+  test.each(['data.box', 'data.lock', 'data.boxc'])(
+    'a hard link %s is refused and the file behind its other name left as it was',
+    async (name) => {
+      writeFileSync(target(), secret);
+      chmodSync(target(), 0o644);
+      linkSync(target(), join(dir, name));
+      await expect(open()).rejects.toThrow(`${join(dir, name)} is a hard link (the file has 2 names)`);
+      expect(readFileSync(target(), 'utf8')).toBe(secret);
+      expect(statSync(target()).mode & 0o777).toBe(0o644);
+      expect(statSync(target()).nlink).toBe(2);
+      if (name === 'data.boxc') expect(() => lstatSync(join(dir, 'data.box'))).toThrow();
+    },
+  );
+
+  const isLink = (path: string) => lstatSync(path).isSymbolicLink();
+  test.each([
+    ['a symbolic link to a file', 'a symbolic link', (path: string) => symlinkSync(target(), path), isLink],
+    [
+      'a dangling symbolic link',
+      'a symbolic link',
+      (path: string) => symlinkSync(join(dir, 'gone'), path),
+      isLink,
+    ],
+    [
+      'a directory',
+      'a directory',
+      (path: string) => mkdirSync(path),
+      (path: string) => lstatSync(path).isDirectory(),
+    ],
+    [
+      'a named pipe',
+      'a named pipe',
+      (path: string) => execFileSync('mkfifo', [path]),
+      (path: string) => lstatSync(path).isFIFO(),
+    ],
+  ])(
+    'a compaction file alone that is %s is refused before it takes the box name, and left in place',
+    async (_name, kind, make, stillThere) => {
+      writeFileSync(target(), secret);
+      const boxc = join(dir, 'data.boxc');
+      make(boxc);
+      const printed: string[] = [];
+      const opening = openBox({
+        files: nodeBoxFiles(),
+        home: dir,
+        name: 'data',
+        print: (l) => printed.push(l),
+      });
+      await expect(opening).rejects.toThrow(`${boxc} is not a regular file but ${kind}`);
+      expect(stillThere(boxc)).toBe(true);
+      expect(() => lstatSync(join(dir, 'data.box'))).toThrow();
+      expect(printed).toEqual([]);
+      expect(readFileSync(target(), 'utf8')).toBe(secret);
+    },
+  );
 
   test.each([
     ['a directory', (path: string) => mkdirSync(path)],

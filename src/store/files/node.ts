@@ -3,7 +3,7 @@
 // conflicts with holders of either kind, flock and POSIX fcntl/lockf alike.
 import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -114,11 +114,25 @@ function foreignReason(path: string, owner: number, mode: number): string | unde
 }
 
 /**
+ * Why the file at `path`, as `found` describes it, may not hold a box, if it
+ * may not: anything but a regular file, another user's file or one others may
+ * write, or a file with other names (a hard link: writing or cutting it would
+ * change the file behind another name too).
+ */
+async function unfitReason(path: string, found: Stats): Promise<BoxPathError | undefined> {
+  if (!found.isFile()) return notRegular(path);
+  const foreign = foreignReason(path, found.uid, found.mode);
+  if (foreign !== undefined) return new BoxPathError(foreign);
+  if (found.nlink > 1) return new BoxPathError(`${path} is a hard link (the file has ${found.nlink} names)`);
+  return undefined;
+}
+
+/**
  * Opens `path` with `flags` (plus no-follow) and makes sure it is a regular
- * file of this user's, which no other user may write, before anything is
- * read, written or cut; truncation comes after that check, so it can never
- * empty what a link or a device stands for. One that others may read is
- * made the owner's alone.
+ * file of this user's alone, which no other user may write and no other name
+ * reaches, before anything is read, written or cut; truncation comes after
+ * that check, so it can never empty what a link or a device stands for. One
+ * that others may read is made the owner's alone.
  */
 async function openRegular(path: string, flags: number): Promise<FileHandle> {
   let handle: FileHandle;
@@ -132,9 +146,8 @@ async function openRegular(path: string, flags: number): Promise<FileHandle> {
   }
   try {
     const found = await handle.stat();
-    if (!found.isFile()) throw await notRegular(path);
-    const foreign = foreignReason(path, found.uid, found.mode);
-    if (foreign !== undefined) throw new BoxPathError(foreign);
+    const unfit = await unfitReason(path, found);
+    if (unfit !== undefined) throw unfit;
     if ((found.mode & 0o077) !== 0) await handle.chmod(FILE_MODE);
   } catch (error) {
     await handle.close();
@@ -253,10 +266,11 @@ class NodeDirectory implements BoxDirectory {
     return rm(this.at(name), { force: true });
   }
   async rename(from: string, to: string): Promise<void> {
-    // Said before another user's file takes the box's name (open refuses it there too).
-    const source = await lstat(this.at(from));
-    const foreign = source.isFile() ? foreignReason(this.at(from), source.uid, source.mode) : undefined;
-    if (foreign !== undefined) throw new BoxPathError(foreign);
+    // Said before a file open would refuse takes the box's name (a link
+    // planted as the compaction file would then lock the box out), and the
+    // file is left where it is.
+    const unfit = await unfitReason(this.at(from), await lstat(this.at(from)));
+    if (unfit !== undefined) throw unfit;
     return rename(this.at(from), this.at(to));
   }
   async open(name: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<BoxFile> {

@@ -1,7 +1,8 @@
 // Apps in a namespace: programs started by `norvalo run` reach out only
-// through the tunnel, as the invoking user; the rest of the machine is left
-// alone; with the core down they have no network; the namespace goes with
-// the host.
+// through the tunnel, as the invoking user with that user's home and names;
+// no other namespace is entered; the rest of the machine is left alone; with
+// the core down they have no network; the namespace goes with the host.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,20 @@ describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
       await waitState(host, 'CONNECTED');
       const id = await lab.exec(lab.device, 'env', [...run.slice(1), 'id', '-u']);
       expect(id.stdout.trim(), id.stderr).toBe('65534');
+      // Not root's HOME, as sudo leaves it: the invoking user's own, from the user database.
+      const [name, , , , , home] = execFileSync('getent', ['passwd', '65534'], { encoding: 'utf8' })
+        .trim()
+        .split(':');
+      const basics = await lab.exec(lab.device, 'env', [
+        'HOME=/root',
+        'USER=root',
+        'LOGNAME=root',
+        ...run.slice(1),
+        'sh',
+        '-c',
+        'printf "%s %s %s" "$HOME" "$USER" "$LOGNAME"',
+      ]);
+      expect(basics.stdout, basics.stderr).toBe(`${home} ${name} ${name}`);
 
       const tunnelled: Probe = {
         tcp4: 'src=198.51.100.2',
@@ -107,4 +122,31 @@ describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
       'norvalo run: no apps namespace: start the host with --apps first\n',
     ]);
   });
+
+  it.each([
+    ["the lab router's namespace, which has the whole network", () => lab.router],
+    ['a namespace no host made', () => `${prefix}${process.pid % 100000}own`],
+  ])(
+    "enters no namespace but the --apps host's: %s is refused and the program never runs",
+    async (_name, which) => {
+      const name = which();
+      const made = name !== lab.router;
+      if (made) execFileSync('ip', ['netns', 'add', name]);
+      try {
+        const refused = await lab.exec(lab.device, 'env', [
+          `NORVALO_APPS_NAMESPACE=${name}`,
+          ...run.slice(2),
+          'echo',
+          'ran',
+        ]);
+        expect(refused).toEqual({
+          code: 1,
+          stdout: '',
+          stderr: `norvalo run: the namespace "${name}" is not the one a running --apps host made\n`,
+        });
+      } finally {
+        if (made) execFileSync('ip', ['netns', 'del', name]);
+      }
+    },
+  );
 });
