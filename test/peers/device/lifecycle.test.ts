@@ -1,0 +1,271 @@
+// Device mode's lifecycle in namespaces the test makes: the state a host
+// shows never claims more than its rules give, and the rules go only when
+// they should. A stop right after a start ends it; giving up says
+// "DISCONNECTED" before the block lifts, whatever made the restarts fail;
+// device-off leaves a running host's rules alone and a dead host's (a zombie
+// too) go; under --lockdown a lost parent keeps the block.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { childrenOf, commandOf, isRunning, stop, type Started } from '../support/processes.ts';
+import { until } from '../support/wait.ts';
+import {
+  canMakeLabs,
+  corePid,
+  deviceHost,
+  labLink,
+  openLab,
+  root,
+  states,
+  waitState,
+  type Lab,
+  type Probe,
+} from './lab.ts';
+
+const prefix = 'nvlc';
+let lab: Lab;
+const work = mkdtempSync(join(tmpdir(), 'norvalo-lifecycle-'));
+const appDir = join(work, 'app');
+/** While it exists, the core wrapper fails at once (a core that cannot come back). */
+const failFlag = join(work, 'fail');
+/** While it exists, the nft wrapper holds back the lifting of the block (6 s at most, within nft's time limit). */
+const gate = join(work, 'gate');
+const held = join(work, 'gate.held');
+const hosts: Started[] = [];
+const norvalo = [process.execPath, '--import', 'tsx', join(root, 'bin/norvalo.ts')];
+
+const through: Probe = {
+  tcp4: 'src=198.51.100.2',
+  tcp6: 'src=2001:db8:2::2',
+  udp4: 'src=198.51.100.2',
+  udp6: 'src=2001:db8:2::2',
+  dns4: 'src=198.51.100.2',
+  dns6: 'src=2001:db8:2::2',
+  icmp4: 'blocked',
+  icmp6: 'blocked',
+};
+const blocked = Object.fromEntries(Object.keys(through).map((k) => [k, 'blocked'])) as Probe;
+
+beforeAll(async () => {
+  if (!canMakeLabs) return;
+  lab = await openLab(prefix);
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(work, 'v2ray'), `#!/bin/sh\n[ -e ${failFlag} ] && exit 1\nexec v2ray "$@"\n`);
+  const nft = execFileSync('sh', ['-c', 'command -v nft'], { encoding: 'utf8' }).trim();
+  mkdirSync(join(work, 'bin'));
+  writeFileSync(
+    join(work, 'bin', 'nft'),
+    `#!/bin/sh\n[ -e ${gate} ] || exec ${nft} "$@"\ninput=$(cat)\n` +
+      `case "$input" in *chain*) ;; *"delete table inet norvalo_block"*)\n` +
+      `  : > ${held}; n=0; while [ -e ${gate} ] && [ $n -lt 120 ]; do sleep 0.05; n=$((n+1)); done ;;\nesac\n` +
+      `printf '%s\\n' "$input" | ${nft} "$@"\n`,
+  );
+  for (const file of [join(work, 'v2ray'), join(work, 'bin', 'nft')]) chmodSync(file, 0o755);
+}, 60_000);
+
+afterEach(async () => {
+  rmSync(failFlag, { force: true });
+  rmSync(gate, { force: true });
+  rmSync(held, { force: true });
+  await Promise.all(hosts.splice(0).map((h) => stop(h)));
+  await lab?.exec(lab.device, 'env', [...norvalo, 'device-off']);
+});
+
+afterAll(async () => {
+  await lab?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const env = [`NORVALO_V2RAY=${join(work, 'v2ray')}`, `PATH=${join(work, 'bin')}:${process.env.PATH}`];
+
+function connectHost(args: string[]): Started {
+  const host = deviceHost(lab, args, { env });
+  hosts.push(host);
+  return host;
+}
+
+/** `norvalo start --no-demo ARGS` in the device namespace, under `sh` when `underShell` (a parent the test can kill). */
+async function startHost(args: string[], underShell = false): Promise<{ host: Started; url: string }> {
+  const command = ['env', `NORVALO_APP_DIR=${appDir}`, ...env, ...norvalo, 'start', '--no-demo', ...args];
+  const host = underShell
+    ? lab.spawnIn(lab.device, 'sh around norvalo start', 'sh', [
+        '-c',
+        `${command.map((a) => `'${a}'`).join(' ')} & echo "host $!"; wait`,
+      ])
+    : lab.spawnIn(lab.device, 'norvalo start', command[0] as string, command.slice(1));
+  hosts.push(host);
+  const url = await until(
+    () => `the address in ${host.output()}`,
+    () => /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/.exec(host.output())?.[0],
+    30_000,
+  );
+  return { host, url };
+}
+
+/** Runs the channel client's steps against the host at `url`; the lines it printed. */
+async function channel(url: string, steps: string[]): Promise<string[]> {
+  const ran = await lab.exec(lab.device, process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'test/peers/device/channel_client.ts'),
+    url,
+    labLink(),
+    ...steps,
+  ]);
+  if (ran.code !== 0) throw new Error(`channel client: ${ran.stderr}`);
+  return ran.stdout.trim().split('\n').filter(Boolean);
+}
+
+const tables = async () =>
+  (await lab.exec(lab.device, 'nft', ['list', 'tables'])).stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.replace('table inet ', ''));
+
+/** Waits until the host at `url` reports `state`. */
+async function stateBecomes(url: string, state: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while ((await channel(url, ['state']))[0] !== state) {
+    if (Date.now() > deadline) throw new Error(`the host never reported ${state}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const cores = (pid: number) => childrenOf(pid).filter((child) => commandOf(child)?.includes('v2ray'));
+
+describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
+  it('ends a start that a stop follows at once: the state shown is the state of the rules', async () => {
+    const { host, url } = await startHost(['--device']);
+    const pid = host.child.pid as number;
+    for (const ms of [0, 30, 80]) {
+      expect(await channel(url, ['start', `wait:${ms}`, 'stop', 'state']), `stop ${ms} ms after`).toEqual([
+        'DISCONNECTED',
+      ]);
+      // The probe's time is long enough for a start the stop missed to finish.
+      const { result } = await lab.probe();
+      expect(result.tcp4, `stop ${ms} ms after`).toBe('src=192.0.2.2');
+      expect(await channel(url, ['state'])).toEqual(['DISCONNECTED']);
+      expect(await tables()).toEqual(['norvalo_owner']);
+      expect(cores(pid)).toEqual([]);
+    }
+    // A start after the stop is carried through the tunnel, and nothing goes around it.
+    await channel(url, ['start', 'stop', 'start']);
+    await stateBecomes(url, 'CONNECTED');
+    expect(await lab.probe()).toEqual({ result: through, leaked: 0 });
+    // What holds, and how it is lifted, was said once at start.
+    expect(host.output().match(/^norvalo start: device mode: .*; Ctrl-C lifts it$/gm)).toHaveLength(1);
+  }, 120_000);
+
+  it('with --lockdown, leaves the machine blocked and disconnected after a start a stop follows at once', async () => {
+    const { host, url } = await startHost(['--device', '--lockdown']);
+    expect(await channel(url, ['start', 'wait:20', 'stop', 'state'])).toEqual(['DISCONNECTED']);
+    expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
+    expect(await channel(url, ['state'])).toEqual(['DISCONNECTED']);
+    expect(await tables()).toEqual(['norvalo_owner', 'norvalo_block']);
+    expect(host.output().match(/^norvalo start: lockdown: .*; Ctrl-C lifts it$/gm)).toHaveLength(1);
+  }, 60_000);
+
+  it('says DISCONNECTED before it lifts the block when restarts fail on a port a local user holds', async () => {
+    const host = connectHost([]);
+    await waitState(host, 'CONNECTED');
+    const before = states(host).length;
+    writeFileSync(gate, '');
+    // A user without privilege takes the SOCKS port as soon as the core is down, so no restart can serve it.
+    const squatter = lab.spawnIn(lab.device, 'port squatter', 'setpriv', [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      "const s = require('net').createServer(); const take = () => s.listen(1080, '127.0.0.1');" +
+        " s.on('error', () => setTimeout(take, 5)); s.on('listening', () => console.log('holding'));" +
+        " take(); console.log('trying');",
+    ]);
+    hosts.push(squatter);
+    await until('the squatter to try', () => (squatter.output().includes('trying') ? true : undefined));
+    process.kill(corePid(host) as number, 'SIGKILL');
+    await waitState(host, 'RECONNECTING', before);
+    await until('the squatter', () => (squatter.output().includes('holding') ? true : undefined));
+    expect((await lab.probe()).leaked, 'while reconnecting').toBe(0);
+
+    await waitState(host, 'DISCONNECTED', before);
+    // Said, and the block still up: nothing has gone around the tunnel yet.
+    expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
+    expect(existsSync(held)).toBe(true);
+    expect(new Set(states(host).slice(before, -1))).toEqual(new Set(['RECONNECTING']));
+    rmSync(gate);
+    await host.exited;
+    expect(host.output()).toContain('cannot serve the SOCKS port 127.0.0.1:1080: address already in use');
+    expect(await tables()).toEqual([]);
+    expect((await lab.probe()).result.tcp4).toBe('src=192.0.2.2');
+  }, 90_000);
+
+  it('with --lockdown, keeps the block after giving up and says so once, until Ctrl-C', async () => {
+    const host = connectHost(['--lockdown']);
+    await waitState(host, 'CONNECTED');
+    const before = states(host).length;
+    writeFileSync(failFlag, '');
+    process.kill(corePid(host) as number, 'SIGKILL');
+    await waitState(host, 'DISCONNECTED', before);
+    await until('the line', () => (host.output().includes('machine blocked') ? true : undefined));
+    expect(host.output().match(/^norvalo connect: machine blocked: Ctrl-C lifts it$/gm)).toHaveLength(1);
+    expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
+    host.child.kill('SIGINT');
+    await host.exited;
+    expect(await tables()).toEqual([]);
+  }, 60_000);
+
+  it('refuses device-off while its host runs, and the host keeps the machine in the tunnel', async () => {
+    const host = connectHost([]);
+    await waitState(host, 'CONNECTED');
+    const off = await lab.exec(lab.device, 'env', [...norvalo, 'device-off']);
+    expect([off.code, off.stdout, off.stderr]).toEqual([
+      1,
+      '',
+      `norvalo device-off: device mode is held by norvalo process ${host.child.pid}, which still runs: stop it (Ctrl-C) to lift its rules\n`,
+    ]);
+    expect(await lab.probe()).toEqual({ result: through, leaked: 0 });
+  }, 60_000);
+
+  it('takes a killed host that is not yet reaped for dead: the next host claims device mode', async () => {
+    // A host whose parent never reaps it: killed, it stays a zombie.
+    const command = [...norvalo, 'connect', labLink(), '--device'].map((a) => `'${a}'`).join(' ');
+    const parent = lab.spawnIn(lab.device, 'parent that never reaps', 'sh', [
+      '-c',
+      `${command} & echo "host $!"; exec sleep 600`,
+    ]);
+    hosts.push(parent);
+    await waitState(parent, 'CONNECTED');
+    const zombie = Number(/host (\d+)/.exec(parent.output())?.[1]);
+    process.kill(zombie, 'SIGKILL');
+    await until('the zombie', () => (isRunning(zombie) ? undefined : true));
+    expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
+    expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
+
+    const next = connectHost([]);
+    await waitState(next, 'CONNECTED');
+    expect(next.output()).toContain('removed the rules a stopped host had left');
+  }, 90_000);
+
+  it.each([
+    ['--lockdown keeps the block', ['--device', '--lockdown'], ['norvalo_owner', 'norvalo_block']],
+    ['--device lifts it', ['--device'], []],
+  ])(
+    'when the parent of the host is lost: %s',
+    async (_name, args, left) => {
+      const { host: parent } = await startHost(args, true);
+      const pid = Number(/host (\d+)/.exec(parent.output())?.[1]);
+      parent.child.kill('SIGKILL');
+      await until('the host to stop', () => (isRunning(pid) ? undefined : true), 20_000);
+      expect(await tables()).toEqual(left);
+      const { result, leaked } = await lab.probe();
+      if (left.length > 0) expect({ result, leaked }).toEqual({ result: blocked, leaked: 0 });
+      else expect(result.tcp4).toBe('src=192.0.2.2');
+    },
+    60_000,
+  );
+});
