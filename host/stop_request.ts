@@ -30,6 +30,8 @@ export function stopRequest(onParentGone: () => void = () => undefined): StopReq
   const request = (reason: StopReason) => {
     if (first !== undefined) return;
     first = reason;
+    // A closed terminal makes writes fail (EIO); saying what happens must not end the clean-up.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
     resolve(reason);
   };
   for (const signal of signals) process.on(signal, request);
