@@ -87,15 +87,28 @@ function connectHost(args: string[]): Started {
   return host;
 }
 
+/** The apps namespace of this run's hosts. */
+const apps = `${prefix}${process.pid % 100000}x`;
+
 /** `norvalo start --no-demo ARGS` in the device namespace, under `sh` when `underShell` (a parent the test can kill). */
 async function startHost(args: string[], underShell = false): Promise<{ host: Started; url: string }> {
-  const command = ['env', `NORVALO_APP_DIR=${appDir}`, ...env, ...norvalo, 'start', '--no-demo', ...args];
+  const command = [
+    'env',
+    `NORVALO_APP_DIR=${appDir}`,
+    `NORVALO_APPS_NAMESPACE=${apps}`,
+    ...env,
+    ...norvalo,
+    'start',
+    '--no-demo',
+    ...args,
+  ];
+  // Sharing this mount namespace, so that an apps namespace it makes is seen here.
   const host = underShell
     ? lab.spawnIn(lab.device, 'sh around norvalo start', 'sh', [
         '-c',
         `${command.map((a) => `'${a}'`).join(' ')} & echo "host $!"; wait`,
       ])
-    : lab.spawnIn(lab.device, 'norvalo start', command[0] as string, command.slice(1));
+    : lab.spawnIn(lab.device, 'norvalo start', command[0] as string, command.slice(1), true);
   hosts.push(host);
   const url = await until(
     () => `the address in ${host.output()}`,
@@ -167,6 +180,23 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     expect(await channel(url, ['state'])).toEqual(['DISCONNECTED']);
     expect(await tables()).toEqual(['norvalo_owner', 'norvalo_block']);
     expect(host.output().match(/^norvalo start: lockdown: .*; Ctrl-C lifts it$/gm)).toHaveLength(1);
+  }, 60_000);
+
+  it('in apps mode, shows the state of the namespace after a start that a stop followed at once, then carries it', async () => {
+    const { url } = await startHost(['--apps']);
+    const run = ['env', `NORVALO_APPS_NAMESPACE=${apps}`, ...norvalo, 'run', '--'];
+    expect(await channel(url, ['start', 'wait:20', 'stop', 'state'])).toEqual(['DISCONNECTED']);
+    // Closed while disconnected, and still disconnected once a start the stop missed would have finished.
+    expect(await lab.probe(run)).toEqual({ result: blocked, leaked: 0 });
+    expect(await channel(url, ['state'])).toEqual(['DISCONNECTED']);
+    await channel(url, ['start']);
+    await stateBecomes(url, 'CONNECTED');
+    const { result, leaked } = await lab.probe(run);
+    expect({ tcp4: result.tcp4, udp4: result.udp4, leaked }).toEqual({
+      tcp4: through.tcp4,
+      udp4: through.udp4,
+      leaked: 0,
+    });
   }, 60_000);
 
   it('says DISCONNECTED before it lifts the block when restarts fail on a port a local user holds', async () => {
