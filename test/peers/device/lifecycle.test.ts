@@ -12,16 +12,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childrenOf, commandOf, isRunning, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 import {
+  allBlocked,
   canMakeLabs,
+  channelState,
   corePid,
   deviceHost,
+  driveChannel,
   labLink,
   openLab,
   root,
   states,
+  throughTunnel,
   waitState,
   type Lab,
-  type Probe,
 } from './lab.ts';
 
 const prefix = 'nvlc';
@@ -30,23 +33,14 @@ const work = mkdtempSync(join(tmpdir(), 'norvalo-lifecycle-'));
 const appDir = join(work, 'app');
 /** While it exists, the core wrapper fails at once (a core that cannot come back). */
 const failFlag = join(work, 'fail');
-/** While it exists, the nft wrapper holds back the lifting of the block (6 s at most, within nft's time limit). */
+/** While it exists, the nft wrapper holds back the lifting of the block (7 s at most, within the host's time limit for nft). */
 const gate = join(work, 'gate');
 const held = join(work, 'gate.held');
 const hosts: Started[] = [];
 const norvalo = [process.execPath, '--import', 'tsx', join(root, 'bin/norvalo.ts')];
 
-const through: Probe = {
-  tcp4: 'src=198.51.100.2',
-  tcp6: 'src=2001:db8:2::2',
-  udp4: 'src=198.51.100.2',
-  udp6: 'src=2001:db8:2::2',
-  dns4: 'src=198.51.100.2',
-  dns6: 'src=2001:db8:2::2',
-  icmp4: 'blocked',
-  icmp6: 'blocked',
-};
-const blocked = Object.fromEntries(Object.keys(through).map((k) => [k, 'blocked'])) as Probe;
+const through = throughTunnel;
+const blocked = allBlocked;
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
@@ -60,7 +54,7 @@ beforeAll(async () => {
     join(work, 'bin', 'nft'),
     `#!/bin/sh\n[ -e ${gate} ] || exec ${nft} "$@"\ninput=$(cat)\n` +
       `case "$input" in *chain*) ;; *"delete table inet norvalo_block"*)\n` +
-      `  : > ${held}; n=0; while [ -e ${gate} ] && [ $n -lt 120 ]; do sleep 0.05; n=$((n+1)); done ;;\nesac\n` +
+      `  : > ${held}; end=$(($(date +%s) + 7)); while [ -e ${gate} ] && [ $(date +%s) -lt $end ]; do sleep 0.05; done ;;\nesac\n` +
       `printf '%s\\n' "$input" | ${nft} "$@"\n`,
   );
   for (const file of [join(work, 'v2ray'), join(work, 'bin', 'nft')]) chmodSync(file, 0o755);
@@ -118,19 +112,7 @@ async function startHost(args: string[], underShell = false): Promise<{ host: St
   return { host, url };
 }
 
-/** Runs the channel client's steps against the host at `url`; the lines it printed. */
-async function channel(url: string, steps: string[]): Promise<string[]> {
-  const ran = await lab.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'test/peers/device/channel_client.ts'),
-    url,
-    labLink(),
-    ...steps,
-  ]);
-  if (ran.code !== 0) throw new Error(`channel client: ${ran.stderr}`);
-  return ran.stdout.trim().split('\n').filter(Boolean);
-}
+const channel = (url: string, steps: string[]) => driveChannel(lab, url, steps);
 
 const tables = async () =>
   (await lab.exec(lab.device, 'nft', ['list', 'tables'])).stdout
@@ -138,15 +120,6 @@ const tables = async () =>
     .split('\n')
     .filter(Boolean)
     .map((line) => line.replace('table inet ', ''));
-
-/** Waits until the host at `url` reports `state`. */
-async function stateBecomes(url: string, state: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while ((await channel(url, ['state']))[0] !== state) {
-    if (Date.now() > deadline) throw new Error(`the host never reported ${state}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const cores = (pid: number) => childrenOf(pid).filter((child) => commandOf(child)?.includes('v2ray'));
 
@@ -167,7 +140,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     }
     // A start after the stop is carried through the tunnel, and nothing goes around it.
     await channel(url, ['start', 'stop', 'start']);
-    await stateBecomes(url, 'CONNECTED');
+    await channelState(lab, url, 'CONNECTED');
     expect(await lab.probe()).toEqual({ result: through, leaked: 0 });
     // What holds, and how it is lifted, was said once at start.
     expect(host.output().match(/^norvalo start: device mode: .*; Ctrl-C lifts it$/gm)).toHaveLength(1);
@@ -190,7 +163,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     expect(await lab.probe(run)).toEqual({ result: blocked, leaked: 0 });
     expect(await channel(url, ['state'])).toEqual(['DISCONNECTED']);
     await channel(url, ['start']);
-    await stateBecomes(url, 'CONNECTED');
+    await channelState(lab, url, 'CONNECTED');
     const { result, leaked } = await lab.probe(run);
     expect({ tcp4: result.tcp4, udp4: result.udp4, leaked }).toEqual({
       tcp4: through.tcp4,
@@ -225,7 +198,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     await waitState(host, 'DISCONNECTED', before);
     // Said, and the block still up: nothing has gone around the tunnel yet.
     expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
-    expect(existsSync(held)).toBe(true);
+    await until('the lifting of the block', () => (existsSync(held) ? true : undefined));
     expect(new Set(states(host).slice(before, -1))).toEqual(new Set(['RECONNECTING']));
     rmSync(gate);
     await host.exited;

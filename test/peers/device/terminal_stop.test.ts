@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { canMakeLabs, labLink, openLab, root, type Lab } from './lab.ts';
+import { canMakeLabs, channelState, driveChannel, openLab, root, type Lab } from './lab.ts';
 
 const prefix = 'nvts';
 const apps = `${prefix}${process.pid % 100000}x`;
@@ -74,16 +74,6 @@ function processGroup(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
 }
 
-const channel = (url: string, steps: string[]) =>
-  lab.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'test/peers/device/channel_client.ts'),
-    url,
-    labLink(),
-    ...steps,
-  ]);
-
 async function connectedOnTerminal(args: string[]): Promise<{ terminal: Started; pid: number }> {
   const terminal = onTerminal(args);
   const url = await until(
@@ -91,12 +81,8 @@ async function connectedOnTerminal(args: string[]): Promise<{ terminal: Started;
     () => /http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/.exec(terminal.output())?.[0],
     60_000,
   );
-  await channel(url, ['start']);
-  const deadline = Date.now() + 20_000;
-  while ((await channel(url, ['state'])).stdout.trim() !== 'CONNECTED') {
-    if (Date.now() > deadline) throw new Error(`never CONNECTED: ${terminal.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await driveChannel(lab, url, ['start']);
+  await channelState(lab, url, 'CONNECTED');
   return { terminal, pid: await hostPid() };
 }
 
