@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
+import { childrenOf, commandOf, isRunning, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
 /** Namespaces need root; without it the device tests are skipped. */
@@ -379,5 +379,18 @@ export async function channelState(lab: Lab, url: string, state: string): Promis
   while ((await driveChannel(lab, url, ['state']))[0] !== state) {
     if (Date.now() > deadline) throw new Error(`the host never reported ${state}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Waits for hosts a test started by way of a shell or npm (not its own
+ * children) to end, as they do once their parent has gone; one that has not
+ * after `graceMs` is ended by its pid, so the next test finds device mode free.
+ */
+export async function awaitEnd(pids: number[], graceMs = 20_000): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  for (const pid of pids) {
+    while (isRunning(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (isRunning(pid)) process.kill(pid, 'SIGKILL');
   }
 }

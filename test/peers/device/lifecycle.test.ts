@@ -13,6 +13,7 @@ import { childrenOf, commandOf, isRunning, stop, type Started } from '../support
 import { until } from '../support/wait.ts';
 import {
   allBlocked,
+  awaitEnd,
   canMakeLabs,
   channelState,
   corePid,
@@ -37,6 +38,8 @@ const failFlag = join(work, 'fail');
 const gate = join(work, 'gate');
 const held = join(work, 'gate.held');
 const hosts: Started[] = [];
+/** Hosts started under a shell: they end on their own once it has gone. */
+const grandchildren: number[] = [];
 const norvalo = [process.execPath, '--import', 'tsx', join(root, 'bin/norvalo.ts')];
 
 const through = throughTunnel;
@@ -65,6 +68,7 @@ afterEach(async () => {
   rmSync(gate, { force: true });
   rmSync(held, { force: true });
   await Promise.all(hosts.splice(0).map((h) => stop(h)));
+  await awaitEnd(grandchildren.splice(0));
   await lab?.exec(lab.device, 'env', [...norvalo, 'device-off']);
 });
 
@@ -262,6 +266,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     async (_name, args, left) => {
       const { host: parent } = await startHost(args, true);
       const pid = Number(/host (\d+)/.exec(parent.output())?.[1]);
+      grandchildren.push(pid);
       parent.child.kill('SIGKILL');
       await until('the host to stop', () => (isRunning(pid) ? undefined : true), 20_000);
       expect(await tables()).toEqual(left);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { canMakeLabs, channelState, driveChannel, openLab, root, type Lab } from './lab.ts';
+import { awaitEnd, canMakeLabs, channelState, driveChannel, openLab, root, type Lab } from './lab.ts';
 
 const prefix = 'nvts';
 const apps = `${prefix}${process.pid % 100000}x`;
@@ -18,6 +18,7 @@ let lab: Lab;
 const appDir = mkdtempSync(join(tmpdir(), 'norvalo-terminal-'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
 const terminals: Started[] = [];
+const hostPids: number[] = [];
 
 beforeAll(async () => {
   if (!canMakeLabs) return;
@@ -26,6 +27,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(terminals.splice(0).map((t) => stop(t)));
+  // The host is npm's child: it ends once the terminal has gone.
+  await awaitEnd(hostPids.splice(0));
   await lab?.exec(lab.device, process.execPath, [
     '--import',
     'tsx',
@@ -83,7 +86,9 @@ async function connectedOnTerminal(args: string[]): Promise<{ terminal: Started;
   );
   await driveChannel(lab, url, ['start']);
   await channelState(lab, url, 'CONNECTED');
-  return { terminal, pid: await hostPid() };
+  const pid = await hostPid();
+  hostPids.push(pid);
+  return { terminal, pid };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
