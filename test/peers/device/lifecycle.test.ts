@@ -262,11 +262,13 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     ['--lockdown keeps the block', ['--device', '--lockdown'], ['norvalo_owner', 'norvalo_block']],
     ['--device lifts it', ['--device'], []],
   ])(
-    'when the parent of the host is lost: %s',
+    'when the parent of a connected host is lost: %s',
     async (_name, args, left) => {
-      const { host: parent } = await startHost(args, true);
+      const { host: parent, url } = await startHost(args, true);
       const pid = Number(/host (\d+)/.exec(parent.output())?.[1]);
       grandchildren.push(pid);
+      await channel(url, ['start']);
+      await channelState(lab, url, 'CONNECTED');
       parent.child.kill('SIGKILL');
       await until('the host to stop', () => (isRunning(pid) ? undefined : true), 20_000);
       expect(await tables()).toEqual(left);
