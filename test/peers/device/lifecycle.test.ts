@@ -182,15 +182,17 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     const before = states(host).length;
     writeFileSync(gate, '');
     // A user without privilege takes the SOCKS port as soon as the core is down, so no restart can serve it.
+    // (Perl, from Debian's essential perl-base: a node kept in a private directory could not run as nobody.)
     const squatter = lab.spawnIn(lab.device, 'port squatter', 'setpriv', [
       '--reuid=65534',
       '--regid=65534',
       '--clear-groups',
-      process.execPath,
+      'perl',
+      '-MIO::Socket::INET',
       '-e',
-      "const s = require('net').createServer(); const take = () => s.listen(1080, '127.0.0.1');" +
-        " s.on('error', () => setTimeout(take, 5)); s.on('listening', () => console.log('holding'));" +
-        " take(); console.log('trying');",
+      '$| = 1; print "trying\n"; my $s; until ($s = IO::Socket::INET->new(LocalAddr => "127.0.0.1",' +
+        ' LocalPort => 1080, Listen => 5, ReuseAddr => 1)) { select(undef, undef, undef, 0.005) }' +
+        ' print "holding\n"; sleep 600;',
     ]);
     hosts.push(squatter);
     await until('the squatter to try', () => (squatter.output().includes('trying') ? true : undefined));
