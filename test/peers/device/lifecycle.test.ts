@@ -280,4 +280,22 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     },
     60_000,
   );
+
+  it('when the parent of a headless --lockdown host is lost, keeps the block', async () => {
+    const command = ['env', ...env, ...norvalo, 'connect', labLink(), '--device', '--lockdown']
+      .map((a) => `'${a}'`)
+      .join(' ');
+    const parent = lab.spawnIn(lab.device, 'sh around norvalo connect', 'sh', [
+      '-c',
+      `${command} & echo "host $!"; wait`,
+    ]);
+    hosts.push(parent);
+    await waitState(parent, 'CONNECTED');
+    const pid = Number(/host (\d+)/.exec(parent.output())?.[1]);
+    grandchildren.push(pid);
+    parent.child.kill('SIGKILL');
+    await until('the host to stop', () => (isRunning(pid) ? undefined : true), 20_000);
+    expect(await tables()).toEqual(['norvalo_owner', 'norvalo_block']);
+    expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
+  }, 60_000);
 });
