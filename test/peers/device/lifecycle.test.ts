@@ -196,12 +196,16 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
     ]);
     hosts.push(squatter);
     await until('the squatter to try', () => (squatter.output().includes('trying') ? true : undefined));
+    const killedAt = Date.now();
     process.kill(corePid(host) as number, 'SIGKILL');
     await waitState(host, 'RECONNECTING', before);
     await until('the squatter', () => (squatter.output().includes('holding') ? true : undefined));
     expect((await lab.probe()).leaked, 'while reconnecting').toBe(0);
 
     await waitState(host, 'DISCONNECTED', before);
+    // Not given up before every restart's wait (0.5 + 1 + 2 s) had passed: a
+    // port held by another program is no reason to give up sooner.
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(3400);
     // Said, and the block still up: nothing has gone around the tunnel yet.
     expect(await lab.probe()).toEqual({ result: blocked, leaked: 0 });
     await until('the lifting of the block', () => (existsSync(held) ? true : undefined));
