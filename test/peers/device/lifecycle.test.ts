@@ -160,7 +160,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
   }, 60_000);
 
   it('in apps mode, shows the state of the namespace after a start that a stop followed at once, then carries it', async () => {
-    const { url } = await startHost(['--apps']);
+    const { host, url } = await startHost(['--apps']);
     const run = ['env', `NORVALO_APPS_NAMESPACE=${apps}`, ...norvalo, 'run', '--'];
     expect(await channel(url, ['start', 'wait:20', 'stop', 'state'])).toEqual(['DISCONNECTED']);
     // Closed while disconnected, and still disconnected once a start the stop missed would have finished.
@@ -174,6 +174,7 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
       udp4: through.udp4,
       leaked: 0,
     });
+    expect(host.output()).toMatch(/^norvalo start: apps mode: .*; Ctrl-C removes their namespace$/m);
   }, 60_000);
 
   it('says DISCONNECTED before it lifts the block when restarts fail on a port a local user holds', async () => {
