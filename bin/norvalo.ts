@@ -25,7 +25,7 @@ const usage = `usage: norvalo <command> [arguments]
                                              run the engine with a link, printing status events
   start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]
                                              the embedded demo: app, engine, demo servers
-  device-off                                 remove the rules a killed --device host left
+  device-off                                 remove the rules a stopped --device host left
   run -- CMD [ARGS]                          run a program in the --apps host's namespace
 
 A link given as "-" is read from standard input, so that it stays out of the

@@ -531,6 +531,15 @@ export class Engine {
     if (this.run === run) this.run = undefined;
   }
 
+  /**
+   * Ends a start under way, or the running core, and reports nothing: the
+   * caller says what the outcome is once it has done its own part.
+   */
+  protected async interrupt(): Promise<void> {
+    ++this.generation;
+    await this.endRun();
+  }
+
   /** Stops the core (if one runs) and reports "DISCONNECTED". */
   async stop(): Promise<void> {
     const generation = ++this.generation;

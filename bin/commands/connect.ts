@@ -10,7 +10,7 @@
 // the engine has ended too, until a signal.
 import type { DeviceMode } from '../../host/device/device_mode.ts';
 import { Engine, EngineState } from '../../host/engine.ts';
-import { watchParent } from '../../host/parent_watch.ts';
+import { parentGone, stopRequest } from '../../host/stop_request.ts';
 import { Rayvane } from '../../src/rayvane/rayvane.ts';
 import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
@@ -107,25 +107,25 @@ export async function run(args: string[]): Promise<number> {
       process.stderr.write('norvalo connect: removed the rules a stopped host had left\n');
   }
   const engine = device?.engine(engineOptions) ?? new Engine(engineOptions);
-  let stopping = false;
   let settle!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (settle = resolve));
+  // The signals stay caught until the clean-up below is done.
+  const signal = stopRequest();
+  const stopping = () => signal.reason() !== undefined;
   let wasUp = false;
+  let saidBlocked = false;
   engine.onStatus((event) => {
     process.stdout.write(`${JSON.stringify(event)}\n`);
     const state = event[5];
     if (state !== EngineState.disconnected) wasUp = true;
-    // With --lockdown the block stays after the engine has ended, until a signal.
-    else if (wasUp && !stopping && !parsed.lockdown) settle(1);
+    else if (wasUp && !stopping() && !parsed.lockdown) settle(1);
+    else if (wasUp && !stopping() && !saidBlocked) {
+      // With --lockdown the block stays after the engine has given up, until a signal.
+      saidBlocked = true;
+      process.stderr.write('norvalo connect: machine blocked: Ctrl-C lifts it\n');
+    }
   });
-  const onSignal = () => {
-    if (stopping) return;
-    stopping = true;
-    void engine.stop().then(() => settle(0));
-  };
-  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  for (const signal of signals) process.on(signal, onSignal);
-  const unwatch = watchParent(onSignal);
+  void signal.stopped.then(() => engine.stop().then(() => settle(0)));
   // With --lockdown nothing else may be left to keep the process (and its block) alive.
   const keepAlive = parsed.lockdown ? setInterval(() => undefined, 1 << 30) : undefined;
   try {
@@ -134,10 +134,10 @@ export async function run(args: string[]): Promise<number> {
     if (code !== 0) process.stderr.write(`norvalo connect: ${lastLog || 'the engine stopped'}\n`);
     return code;
   } finally {
-    unwatch();
-    for (const signal of signals) process.off(signal, onSignal);
     clearInterval(keepAlive);
     // Device mode's close ends its engine; the relay helpers end with the engine.
-    await (device ? device.close() : engine.dispose());
+    // Under lockdown a lost parent keeps the block, as a kill would.
+    await (device ? device.close({ keepBlock: signal.reason() === parentGone }) : engine.dispose());
+    signal.dispose();
   }
 }

@@ -1,6 +1,8 @@
 // norvalo device-off: removes the rules of device mode by hand, for a machine
-// whose host was killed outright and left it blocked.
-import { removeDeviceRules } from '../../host/device/rules.ts';
+// left blocked by a host that could not clean up (killed outright, or a
+// lockdown host whose parent ended). A running host's rules are its own: it
+// refuses, since that host still shows its state and lifts them when stopped.
+import { DeviceBusyError, removeUnheldRules } from '../../host/device/rules.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
 export async function run(args: string[]): Promise<number> {
@@ -9,8 +11,12 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    await removeDeviceRules();
+    await removeUnheldRules();
   } catch (error) {
+    if (error instanceof DeviceBusyError) {
+      process.stderr.write(`norvalo device-off: ${error.message}\n`);
+      return 1;
+    }
     process.stderr.write(`norvalo device-off: ${errorText(error).split('\n')[0]} (needs root)\n`);
     return 1;
   }

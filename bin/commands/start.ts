@@ -2,7 +2,8 @@
 // catalogue, IP-details service and V2Ray servers on loopback, and the engine
 // host serving the built app beside them. Prints the address to open on a line
 // of its own once everything serves; SIGINT, SIGTERM or SIGHUP stops it all,
-// and so does the end of the process that started it.
+// and so does the end of the process that started it (which, under
+// --lockdown, leaves the machine blocked).
 //
 // Without the demo (--no-demo, or when the settings name a catalogue or an
 // IP-details service other than the demo's) only the host runs.
@@ -20,7 +21,7 @@ import { PortTakenError } from '../../host/demo/ports.ts';
 import { enterDeviceMode, missingForDevice, type DeviceMode } from '../../host/device/device_mode.ts';
 import { removeStaleRules } from '../../host/device/rules.ts';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
-import { watchParent } from '../../host/parent_watch.ts';
+import { parentGone, stopRequest } from '../../host/stop_request.ts';
 import {
   cataloguePasswordFrom,
   catalogueUrlFrom,
@@ -134,30 +135,13 @@ async function hostOn(options: HostOptions, asked: number | undefined): Promise<
   }
 }
 
-/** Resolves on the first SIGINT, SIGTERM or SIGHUP, or once the process that started this one has ended. */
-function stopSignal(): { stopped: Promise<string>; requested(): boolean; dispose(): void } {
-  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  let requested = false;
-  let resolve!: (signal: string) => void;
-  const stopped = new Promise<string>((r) => (resolve = r));
-  const onSignal = (signal: string) => {
-    if (requested) return;
-    requested = true;
-    resolve(signal);
-  };
-  for (const signal of signals) process.on(signal, onSignal);
-  const unwatch = watchParent(() => {
-    say('the process that started this one has ended: stopping');
-    onSignal('parent gone');
-  });
-  return {
-    stopped,
-    requested: () => requested,
-    dispose: () => {
-      unwatch();
-      for (const signal of signals) process.off(signal, onSignal);
-    },
-  };
+/** The one line that says what device mode holds and how to lift it. */
+function modeLine(args: StartArgs): string {
+  if (args.apps)
+    return 'apps mode: programs started by norvalo run reach out only through the tunnel; Ctrl-C removes their namespace';
+  if (args.lockdown)
+    return 'lockdown: this machine reaches out only through the tunnel, connected or not, and is blocked otherwise; Ctrl-C lifts it';
+  return 'device mode: while connecting and connected, this machine reaches out only through the tunnel; Ctrl-C lifts it';
 }
 
 /** Serves until a signal, then stops everything it started and exits 0. */
@@ -185,7 +169,14 @@ export async function run(args: string[]): Promise<number> {
     say(`${deployment} names another service, so the demo does not start`);
 
   // A signal during start-up stops what has started so far.
-  const signal = stopSignal();
+  const signal = stopRequest(() =>
+    say(
+      parsed.lockdown
+        ? 'the process that started this one has ended: stopping; lockdown keeps this machine blocked (norvalo device-off lifts it)'
+        : 'the process that started this one has ended: stopping',
+    ),
+  );
+  const requested = () => signal.reason() !== undefined;
   let demo: Demo | undefined;
   let host: Host | undefined;
   let device: DeviceMode | undefined;
@@ -199,6 +190,7 @@ export async function run(args: string[]): Promise<number> {
         return 1;
       }
       if (device.cleanedUp) say('removed the device rules a stopped host had left');
+      say(modeLine(parsed));
     } else if (!missingForDevice()) {
       // What a killed --device host left blocks this machine; a running one is left alone.
       if (await removeStaleRules().catch(() => false))
@@ -233,7 +225,7 @@ export async function run(args: string[]): Promise<number> {
         );
       }
     }
-    if (signal.requested()) return 0;
+    if (requested()) return 0;
     try {
       host = await hostOn(
         {
@@ -254,15 +246,16 @@ export async function run(args: string[]): Promise<number> {
       say(firstLine(error));
       return 1;
     }
-    if (signal.requested()) return 0;
+    if (requested()) return 0;
     process.stdout.write(`${host.url}\n`);
     say('open the address above in a browser; Ctrl-C stops');
     await signal.stopped;
     return 0;
   } finally {
-    signal.dispose();
     await host?.close().catch((error: unknown) => say(`stopping the host: ${firstLine(error)}`));
-    await demo?.close();
-    await device?.close();
+    await demo?.close().catch((error: unknown) => say(`stopping the demo: ${firstLine(error)}`));
+    // Under lockdown only the user's stop lifts the block; a lost parent keeps it, as a kill would.
+    await device?.close({ keepBlock: signal.reason() === parentGone });
+    signal.dispose();
   }
 }

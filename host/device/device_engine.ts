@@ -2,8 +2,13 @@
 // machine's traffic captured into it. The block goes up before the core
 // starts and stays until the disconnect completes; a core that dies while
 // connected is restarted with the same document ("RECONNECTING") a few
-// times with back-off before the engine gives up, lifts the block and
-// reports "DISCONNECTED".
+// times with back-off before the engine gives up, reports "DISCONNECTED"
+// and then lifts the block.
+//
+// Starts, stops, restarts and the lifting of the rules run one after another
+// in one queue, so the rules never change under a step that relies on them:
+// a stop ends a start under way, and the state shown never claims more than
+// the rules give ("DISCONNECTED" is said before the block lifts).
 import { errorText } from '../../src/helpers/log.ts';
 import { Engine, EngineState, freePort, type EngineOptions } from '../engine.ts';
 import { addDeviceInbounds } from './device_document.ts';
@@ -39,10 +44,13 @@ export class DeviceEngine extends Engine {
   private restarts = 0;
   private restarting = false;
   private restartTimer: NodeJS.Timeout | undefined;
+  /** A stop is under way: its "DISCONNECTED" is the user's, not a failure. */
   private stopping = false;
-  /** The "DISCONNECTED" of a stop, sent once the rules are lifted. */
-  private held: string[] | undefined;
   private baseline: Promise<CaptureCounts | undefined> | undefined;
+  /** The steps that touch the core or the rules, one at a time. */
+  private queue: Promise<void> = Promise.resolve();
+  /** Counts starts and stops: a step queued for an older one does nothing. */
+  private epoch = 0;
 
   constructor(options: DeviceEngineOptions) {
     const { rules, lockdown, restartDelaysMs, ...engineOptions } = options;
@@ -53,8 +61,35 @@ export class DeviceEngine extends Engine {
     this.logLine = options.log ?? (() => undefined);
   }
 
-  override async start(config: string, remark = ''): Promise<void> {
+  /** Runs `step` after every step queued before it; a failed step does not hold up the next. */
+  private serial(step: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(step);
+    this.queue = done.catch((error: unknown) => this.logLine(`engine: ${errorText(error)}`));
+    return done;
+  }
+
+  override start(config: string, remark = ''): Promise<void> {
+    const epoch = ++this.epoch;
     this.cancelRestart();
+    return this.serial(() => this.connect(epoch, config, remark));
+  }
+
+  override stop(): Promise<void> {
+    ++this.epoch;
+    this.cancelRestart();
+    // A start under way ends where it stands; the queued stop then lifts the rules it put up.
+    void this.interrupt();
+    return this.serial(() => this.disconnect());
+  }
+
+  /** Stops, and removes every rule of device mode (the host ends). */
+  override async dispose(): Promise<void> {
+    await this.stop();
+    await this.serial(() => this.rules.dispose());
+  }
+
+  private async connect(epoch: number, config: string, remark: string): Promise<void> {
+    if (epoch !== this.epoch) return;
     this.config = config;
     this.remark = remark;
     this.connectedAt = undefined;
@@ -67,15 +102,16 @@ export class DeviceEngine extends Engine {
     } catch (error) {
       this.logLine(`engine: could not capture the machine's traffic: ${errorText(error)}`);
       this.active = false;
-      await this.release();
       super.emit(['00:00:00', '0', '0', '0', '0', EngineState.disconnected]);
+      await this.release();
       return;
     }
+    // A stop came meanwhile: it is queued next and lifts the capture.
+    if (epoch !== this.epoch) return;
     await super.start(config, remark);
   }
 
-  override async stop(): Promise<void> {
-    this.cancelRestart();
+  private async disconnect(): Promise<void> {
     this.stopping = true;
     try {
       await super.stop();
@@ -86,15 +122,6 @@ export class DeviceEngine extends Engine {
       this.active = false;
       await this.release();
     }
-    const held = this.held;
-    this.held = undefined;
-    if (held) super.emit(held);
-  }
-
-  /** Stops, and removes every rule of device mode (the host ends). */
-  override async dispose(): Promise<void> {
-    await this.stop();
-    await this.rules.dispose();
   }
 
   protected override hostAdditions(doc: CheckedDocument): void {
@@ -122,12 +149,10 @@ export class DeviceEngine extends Engine {
       this.restarting = false;
     } else if (state === EngineState.connecting && this.restarting) {
       event = [...event.slice(0, 5), reconnectingState];
-    } else if (state === EngineState.disconnected && this.active) {
-      if (this.stopping) {
-        this.held = event;
-        return;
-      }
-      // The core ended on its own, or a restart failed.
+    } else if (state === EngineState.disconnected && this.active && !this.stopping) {
+      // The core ended on its own, or a start or restart failed, whatever the
+      // reason (a port held by another program included): the block stays
+      // through every restart, and only giving up ends it.
       if (this.connectedAt !== undefined && Date.now() - this.connectedAt > settledMs && !this.restarting)
         this.restarts = 0;
       const delay = this.delays[this.restarts];
@@ -135,15 +160,20 @@ export class DeviceEngine extends Engine {
         this.restarts++;
         this.restarting = true;
         super.emit([...event.slice(0, 5), reconnectingState]);
+        const epoch = this.epoch;
         this.restartTimer = setTimeout(() => {
           this.restartTimer = undefined;
-          void super.start(this.config, this.remark);
+          void this.serial(() =>
+            epoch === this.epoch ? super.start(this.config, this.remark) : Promise.resolve(),
+          );
         }, delay);
         return;
       }
+      // Giving up: said first, then the block is lifted.
       this.active = false;
       this.restarting = false;
-      void this.release().then(() => super.emit(event));
+      super.emit(event);
+      void this.serial(() => this.release());
       return;
     }
     super.emit(event);

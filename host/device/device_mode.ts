@@ -54,8 +54,11 @@ export interface DeviceMode {
   engine(options?: EngineOptions): DeviceEngine;
   /** Set when the rules of a dead host were found and removed. */
   cleanedUp: boolean;
-  /** Stops the engine and removes every rule. */
-  close(): Promise<void>;
+  /**
+   * Stops the engine and removes every rule; with `keepBlock` under lockdown
+   * (the host ends without the user's stop) the block stays, as after a kill.
+   */
+  close(options?: { keepBlock?: boolean }): Promise<void>;
 }
 
 /** Options of {@link enterDeviceMode}. */
@@ -95,8 +98,13 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
   } else {
     rules = new DeviceRules(owner);
   }
-  // An exit the host cannot wait through (an error, process.exit) still lifts the rules.
+  // An exit the host cannot wait through (an error, process.exit) still lifts
+  // the rules; under lockdown only the user's stop does, so the block stays.
   const onExit = () => {
+    if (options.lockdown) {
+      process.stderr.write('machine blocked: norvalo device-off lifts it\n');
+      return;
+    }
     rules.disposeSync();
     if (options.apps) new DeviceRules(owner).disposeSync();
   };
@@ -115,7 +123,13 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
       return engine;
     },
     cleanedUp,
-    async close() {
+    async close({ keepBlock = false } = {}) {
+      if (keepBlock && options.lockdown) {
+        // The capture goes with the engine; the block and the claim stay for device-off or the next host.
+        await engine?.stop();
+        process.off('exit', onExit);
+        return;
+      }
       await (engine ? engine.dispose() : rules.dispose());
       // The claim goes last.
       if (options.apps) await new DeviceRules(owner).dispose();

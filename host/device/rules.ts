@@ -64,10 +64,16 @@ export function ownerTag(pid = process.pid): string | undefined {
   }
 }
 
-/** True when the tag names a process that still runs. */
+/** True when the tag names a process that still runs (one that has exited but is not yet reaped does not). */
 function ownerAlive(tag: string): boolean {
   const match = /^norvalo (\d+) (\d+)$/.exec(tag);
-  return match !== null && ownerTag(Number(match[1])) === tag;
+  if (match === null || ownerTag(Number(match[1])) !== tag) return false;
+  try {
+    const stat = readFileSync(`/proc/${match[1]}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.charAt(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
 }
 
 /** The nft text that replaces (or creates) `name` with `body`. */
@@ -230,7 +236,7 @@ export type ClaimResult = 'claimed' | 'cleaned';
  */
 export async function claimDevice(owner: string): Promise<ClaimResult> {
   const present = await ourTables();
-  const holder = present.get(ownerTable) ?? present.get(blockTable) ?? present.get(captureTable);
+  const holder = holderOf(present);
   if (holder !== undefined && holder !== owner && ownerAlive(holder))
     throw new DeviceBusyError(`device mode is already on, held by norvalo process ${holder.split(' ')[1]}`);
   let cleaned: ClaimResult = 'claimed';
@@ -242,14 +248,32 @@ export async function claimDevice(owner: string): Promise<ClaimResult> {
   return cleaned;
 }
 
+/** The owner tag of device mode's tables, when any exist. */
+function holderOf(present: Map<string, string>): string | undefined {
+  return present.get(ownerTable) ?? present.get(blockTable) ?? present.get(captureTable);
+}
+
 /** Removes what a dead host left; leaves a running host's tables alone. Resolves true when something went. */
 export async function removeStaleRules(): Promise<boolean> {
   const present = await ourTables();
   if (present.size === 0) return false;
-  const holder = present.get(ownerTable) ?? present.get(blockTable) ?? present.get(captureTable) ?? '';
-  if (ownerAlive(holder)) return false;
+  if (ownerAlive(holderOf(present) ?? '')) return false;
   await removeDeviceRules();
   return true;
+}
+
+/**
+ * Removes every rule of device mode that no running host holds: whatever a
+ * host left after an exit that could not clean up. Throws DeviceBusyError
+ * while a running host holds them (that host lifts them when it stops).
+ */
+export async function removeUnheldRules(): Promise<void> {
+  const holder = holderOf(await ourTables());
+  if (holder !== undefined && ownerAlive(holder))
+    throw new DeviceBusyError(
+      `device mode is held by norvalo process ${holder.split(' ')[1]}, which still runs: stop it (Ctrl-C) to lift its rules`,
+    );
+  await removeDeviceRules();
 }
 
 /** Bytes of the captured flows since the capture table was made. */

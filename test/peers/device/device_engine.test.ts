@@ -9,6 +9,7 @@ import { DeviceEngine } from '../../../host/device/device_engine.ts';
 import type { DeviceRules } from '../../../host/device/rules.ts';
 import { freeTcpPort } from '../support/ports.ts';
 import { waitForState } from '../support/engine.ts';
+import { until } from '../support/wait.ts';
 import { Rayvane } from '../../../src/rayvane/rayvane.ts';
 import { canMakeLabs, labLink } from './lab.ts';
 
@@ -23,7 +24,11 @@ function recordingRules() {
   const calls: string[] = [];
   const rules = {
     ipv6: false,
-    capture: async () => void calls.push('capture'),
+    // As long as nft takes, so that a stop can come while the rules go up.
+    capture: async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      calls.push('capture');
+    },
     release: async (keep: boolean) => void calls.push(keep ? 'release, block kept' : 'release'),
     block: async () => void calls.push('block'),
     dispose: async () => void calls.push('dispose'),
@@ -73,18 +78,22 @@ describe.skipIf(!canMakeLabs)('the device engine', () => {
   it.each([
     [false, 'release'],
     [true, 'release, block kept'],
-  ])('gives up after three restarts (lockdown %s): %s, then DISCONNECTED', async (lockdown, release) => {
+  ])('gives up after three restarts (lockdown %s): DISCONNECTED, then %s', async (lockdown, release) => {
     const { engine, calls, events } = await connectedEngine(lockdown);
     const up = events.length;
     writeFileSync(failFlag, '');
+    engine.onStatus((e) => {
+      if (e[5] === 'DISCONNECTED') calls.push('DISCONNECTED reported');
+    });
     process.kill(engine.corePid as number, 'SIGKILL');
     await waitForState(events, 'DISCONNECTED', 5000, up);
-    expect(calls).toEqual(['capture', release]);
+    await until('the release', () => (calls.length === 3 ? true : undefined));
+    expect(calls).toEqual(['capture', 'DISCONNECTED reported', release]);
     // Every state in between is transitional: the app shows it as neither connected nor disconnected.
     expect(new Set(states(events.slice(up, -1)))).toEqual(new Set(['RECONNECTING']));
   });
 
-  it('cancels a pending restart on stop, and reports DISCONNECTED only once the block is lifted', async () => {
+  it('cancels a pending restart on stop, and reports DISCONNECTED before the block is lifted', async () => {
     const { engine, calls, events } = await connectedEngine(false);
     const up = events.length;
     writeFileSync(failFlag, '');
@@ -94,6 +103,35 @@ describe.skipIf(!canMakeLabs)('the device engine', () => {
     process.kill(engine.corePid as number, 'SIGKILL');
     await waitForState(events, 'RECONNECTING', 5000, up);
     await engine.stop();
-    expect(calls).toEqual(['capture', 'release', 'DISCONNECTED reported']);
+    expect(calls).toEqual(['capture', 'DISCONNECTED reported', 'release']);
   });
+});
+
+describe.skipIf(!canMakeLabs)('the device engine asked to stop right after a start', () => {
+  it.each([0, 10, 40, 120])(
+    'ends the start when the stop comes %i ms later, leaving no core and no capture',
+    async (ms) => {
+      const { calls, rules } = recordingRules();
+      const events: string[][] = [];
+      const engine = new DeviceEngine({
+        rules,
+        v2rayPath: 'v2ray',
+        socksPort: await freeTcpPort(),
+        log: () => undefined,
+      });
+      engine.onStatus((e) => events.push(e));
+      const started = engine.start(configOf(labLink('127.0.0.1')));
+      await new Promise((r) => setTimeout(r, ms));
+      await Promise.all([engine.stop(), started]);
+      expect(engine.state).toBe('DISCONNECTED');
+      expect(engine.corePid).toBeUndefined();
+      // Whatever went up came down after it, and nothing followed.
+      expect(calls.at(-1)).toBe(calls.includes('capture') ? 'release' : undefined);
+      expect(states(events).at(-1)).toBe('DISCONNECTED');
+      // A later start connects as usual.
+      await engine.start(configOf(labLink('127.0.0.1')));
+      expect(engine.state).toBe('CONNECTED');
+      await engine.stop();
+    },
+  );
 });

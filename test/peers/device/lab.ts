@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
+import { childrenOf, commandOf, isRunning, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
 /** Namespaces need root; without it the device tests are skipped. */
@@ -78,6 +78,19 @@ const serverDocument = JSON.stringify({
 });
 
 export type Probe = Record<'tcp4' | 'tcp6' | 'udp4' | 'udp6' | 'dns4' | 'dns6' | 'icmp4' | 'icmp6', string>;
+
+/** What the probes get through the tunnel: the site sees the server's address; ICMP is blocked. */
+export const throughTunnel: Probe = {
+  tcp4: 'src=198.51.100.2',
+  tcp6: 'src=2001:db8:2::2',
+  udp4: 'src=198.51.100.2',
+  udp6: 'src=2001:db8:2::2',
+  dns4: 'src=198.51.100.2',
+  dns6: 'src=2001:db8:2::2',
+  icmp4: 'blocked',
+  icmp6: 'blocked',
+};
+export const allBlocked = Object.fromEntries(Object.keys(throughTunnel).map((k) => [k, 'blocked'])) as Probe;
 
 /** A made lab. */
 export interface Lab {
@@ -341,4 +354,43 @@ export async function openLab(prefix: string): Promise<Lab> {
   const lab = await makeLab(prefix);
   await lab.startServer();
   return lab;
+}
+
+/**
+ * Runs the channel client's steps (channel_client.ts) against the host at the
+ * printed address `url`, inside the device namespace; the lines it printed.
+ */
+export async function driveChannel(lab: Lab, url: string, steps: string[]): Promise<string[]> {
+  const ran = await lab.exec(lab.device, process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'test/peers/device/channel_client.ts'),
+    url,
+    labLink(),
+    ...steps,
+  ]);
+  if (ran.code !== 0) throw new Error(`channel client: ${ran.stderr}`);
+  return ran.stdout.trim().split('\n').filter(Boolean);
+}
+
+/** Waits until the host at `url` reports `state`. */
+export async function channelState(lab: Lab, url: string, state: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while ((await driveChannel(lab, url, ['state']))[0] !== state) {
+    if (Date.now() > deadline) throw new Error(`the host never reported ${state}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Waits for hosts a test started by way of a shell or npm (not its own
+ * children) to end, as they do once their parent has gone; one that has not
+ * after `graceMs` is ended by its pid, so the next test finds device mode free.
+ */
+export async function awaitEnd(pids: number[], graceMs = 20_000): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  for (const pid of pids) {
+    while (isRunning(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  }
 }

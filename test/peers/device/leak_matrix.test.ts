@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  allBlocked,
   canMakeLabs,
   corePid,
   deviceHost,
   openLab,
   root,
   states,
+  throughTunnel,
   waitState,
   type Lab,
   type Probe,
@@ -21,17 +23,8 @@ import {
 import type { Started } from '../support/processes.ts';
 
 const prefix = 'nvlm';
-const through: Probe = {
-  tcp4: 'src=198.51.100.2',
-  tcp6: 'src=2001:db8:2::2',
-  udp4: 'src=198.51.100.2',
-  udp6: 'src=2001:db8:2::2',
-  dns4: 'src=198.51.100.2',
-  dns6: 'src=2001:db8:2::2',
-  icmp4: 'blocked',
-  icmp6: 'blocked',
-};
-const blocked: Probe = Object.fromEntries(Object.keys(through).map((k) => [k, 'blocked'])) as Probe;
+const through = throughTunnel;
+const blocked = allBlocked;
 const direct: Probe = {
   tcp4: 'src=192.0.2.2',
   tcp6: 'src=2001:db8:1::2',
