@@ -53,7 +53,7 @@ export class DeviceEngine extends Engine {
     this.logLine = options.log ?? (() => undefined);
   }
 
-  override async start(config: string, remark = ''): Promise<void> {
+  override async start(config: string, remark = ''): Promise<string | undefined> {
     this.cancelRestart();
     this.config = config;
     this.remark = remark;
@@ -65,13 +65,14 @@ export class DeviceEngine extends Engine {
       this.port = await freePort();
       await this.rules.capture(this.port);
     } catch (error) {
-      this.logLine(`engine: could not capture the machine's traffic: ${errorText(error)}`);
+      const reason = `could not capture the machine's traffic: ${errorText(error)}`;
+      this.logLine(`engine: ${reason}`);
       this.active = false;
       await this.release();
       super.emit(['00:00:00', '0', '0', '0', '0', EngineState.disconnected]);
-      return;
+      return reason;
     }
-    await super.start(config, remark);
+    return super.start(config, remark);
   }
 
   override async stop(): Promise<void> {
