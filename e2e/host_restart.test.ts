@@ -104,10 +104,13 @@ test('a killed host: not CONNECTED within 2 s, the restart line, no ad for a tap
   await page.mouse.move(357, 637);
   await page.screenshot({ path: `${shots}/host-restarted.png` });
 
-  // A tap now plays no ad for a connect that cannot happen: the error notice says why.
+  // A tap now plays no ad for a connect that cannot happen: the error notice
+  // says why. (A browser on a machine with nothing but loopback counts itself
+  // offline, and with the host out of reach the network check goes by it.)
+  const online = await page.evaluate(() => navigator.onLine);
   await page.getByRole('button', { name: 'Connect or disconnect' }).click();
   const notice = page.locator('[data-kit="titled-notice"]');
-  await notice.getByText(hostRestartedText).waitFor({ timeout: 5000 });
+  await notice.getByText(online ? hostRestartedText : 'No Internet Connection').waitFor({ timeout: 5000 });
   expect(await notice.textContent()).toContain('Error');
   await page.waitForTimeout(1500);
   expect(await testAd(page).count()).toBe(0);

@@ -46,7 +46,11 @@ export interface WebSocketChannelsOptions {
    * which can cut the connection without closing it. @default globalThis when it has events
    */
   networkEvents?: Pick<EventTarget, 'addEventListener'>;
-  /** How long a liveness check may wait after "offline". @default 1000 */
+  /**
+   * How long a liveness check may wait for its reply, and how long a call may
+   * wait before one is made: a browser that was offline from the start never
+   * says "offline" when the connection is cut. @default 1000
+   */
   livenessTimeoutMs?: number;
 }
 
@@ -95,6 +99,8 @@ export class WebSocketChannels implements Channels {
   private lostHost = false;
   /** Waiting for the next opening attempt to end: true when it opened. */
   private attemptWaiters: ((opened: boolean) => void)[] = [];
+  /** The connection whose liveness is being checked, if any. */
+  private checking: WebSocket | undefined;
   /** The admission question asked after the latest failed attempt. */
   private asking: Promise<void> | undefined;
   private reopenAttempt = 0;
@@ -254,17 +260,23 @@ export class WebSocketChannels implements Channels {
     this.options.onAdmission?.(admission);
   }
 
-  /** After "offline": a connection that no longer answers is lost. */
+  /** After "offline", or a call long without its reply: a connection that no longer answers is lost. */
   private checkLiveness(): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== 1) return;
+    if (!socket || socket.readyState !== 1 || this.checking === socket) return;
+    this.checking = socket;
     const id = this.nextId++;
+    const done = () => {
+      clearTimeout(timer);
+      if (this.checking === socket) this.checking = undefined;
+    };
     const timer = setTimeout(() => {
       this.pending.delete(id);
+      done();
       if (this.socket === socket) this.loseSocket(socket);
     }, this.options.livenessTimeoutMs ?? 1000);
     // Any reply, an error one too, shows the host is there.
-    this.pending.set(id, { resolve: () => clearTimeout(timer), reject: () => clearTimeout(timer), timer });
+    this.pending.set(id, { resolve: done, reject: done, timer });
     socket.send(JSON.stringify({ id, channel: livenessChannel, method: 'ping', arguments: null }));
   }
 
@@ -279,15 +291,29 @@ export class WebSocketChannels implements Channels {
   private call(channel: string, method: string, args: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // A reply that is long in coming may mean a connection cut without a close.
+      const slow = setTimeout(() => this.checkLiveness(), this.options.livenessTimeoutMs ?? 1000);
       const timer = setTimeout(() => {
+        clearTimeout(slow);
         this.pending.delete(id);
         reject(new ChannelError('timeout', `no reply to "${method}" on "${channel}"`));
       }, this.options.callTimeoutMs ?? 15000);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(slow);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(slow);
+          reject(error);
+        },
+        timer,
+      });
       try {
         this.send({ id, channel, method, arguments: args });
       } catch (error) {
         clearTimeout(timer);
+        clearTimeout(slow);
         this.pending.delete(id);
         reject(error instanceof ChannelError ? error : new ChannelError('unavailable', String(error)));
       }
