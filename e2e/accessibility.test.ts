@@ -73,7 +73,7 @@ let offline = false;
 
 beforeAll(async () => {
   stack = await startDemoStack({
-    connectivity: (): ConnectivityKind[] => (offline ? ['none'] : currentConnectivity()),
+    connectivity: (): ConnectivityKind[] => (offline ? ['none'] : currentConnectivity({ loopback: true })),
   });
 });
 afterAll(async () => {

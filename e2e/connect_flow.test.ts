@@ -3,6 +3,8 @@
 // selecting the server on first start: the power button, the loading dialog,
 // the test ads, the tunnel carrying bytes, and the refusals a user can meet.
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../host/host.ts';
@@ -218,6 +220,32 @@ test('a premium server: the rewarded ad closed early brings another; the reward 
   await page.waitForTimeout(1500);
   expect(await testAd(page).count()).toBe(0);
   expect(session?.starts).toBe(1);
+});
+
+test('a server that is down: after the ad, "Not Connected" again and the error notice says why', async () => {
+  // The address the engine fetches through a new tunnel before it says "CONNECTED".
+  const site = createServer((_req, res) => res.writeHead(204).end());
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  try {
+    const down = vmessLink({ ...setup, port: await freeTcpPort() }, 'United States');
+    const { page } = await open([record({ server_address: down })], {
+      probeUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+    });
+    await expect
+      .poll(() => page.locator('[data-part="location-name"]').textContent(), { timeout: 15_000 })
+      .toBe('United States');
+    await power(page).click();
+    await testAd(page).waitFor({ timeout: 15_000 });
+    await closeAd(page).click();
+    const notice = page.locator('[data-kit="titled-notice"]');
+    await notice.getByText(/^Could not connect: the tunnel carried nothing: /).waitFor({ timeout: 15_000 });
+    expect(await notice.textContent()).toContain('Error');
+    await shot(page, 'server-down');
+    expect(await stateText(page).textContent()).toBe('Not Connected');
+    expect(session?.starts).toBe(1);
+  } finally {
+    site.close();
+  }
 });
 
 test('"No Internet Connection" when the host reports no network, and no ad', async () => {

@@ -1,7 +1,8 @@
 // The engine host killed under an open page, in Chromium at phone size: the
 // page stops saying "CONNECTED" at once; once a new run of the host is up,
-// one line says to open its printed address, and that address brings the app
-// back with the picked server still selected.
+// one line says to open its printed address, a tap plays no ad but says so
+// too, and that address brings the app back with the picked server still
+// selected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeAll, expect, test } from 'vitest';
@@ -74,7 +75,7 @@ const stateText = (page: Page) => page.locator('[data-part="state"]');
 const locationName = (page: Page) => page.locator('[data-part="location-name"]');
 const testAd = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
 
-test('a killed host: not CONNECTED within 2 s, the restart line, the printed address brings the app back', async () => {
+test('a killed host: not CONNECTED within 2 s, the restart line, no ad for a tap, the printed address brings the app back', async () => {
   const first = startRun();
   const opened = await openPhone({ host: { url: await first.url } });
   phone = opened.phone;
@@ -102,6 +103,18 @@ test('a killed host: not CONNECTED within 2 s, the restart line, the printed add
   await line.waitFor({ timeout: 15_000 });
   await page.mouse.move(357, 637);
   await page.screenshot({ path: `${shots}/host-restarted.png` });
+
+  // A tap now plays no ad for a connect that cannot happen: the error notice
+  // says why. (A browser on a machine with nothing but loopback counts itself
+  // offline, and with the host out of reach the network check goes by it.)
+  const online = await page.evaluate(() => navigator.onLine);
+  await page.getByRole('button', { name: 'Connect or disconnect' }).click();
+  const notice = page.locator('[data-kit="titled-notice"]');
+  await notice.getByText(online ? hostRestartedText : 'No Internet Connection').waitFor({ timeout: 5000 });
+  expect(await notice.textContent()).toContain('Error');
+  await page.waitForTimeout(1500);
+  expect(await testAd(page).count()).toBe(0);
+  expect(await page.locator('[data-dialog="loading"]').count()).toBe(0);
 
   await page.goto(address);
   await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });

@@ -22,7 +22,13 @@ export const maxMessageBytes = 256 * 1024;
 const hardLimitBytes = 4 * maxMessageBytes;
 
 /** The channels the host answers; a name outside this list is "unknown-channel". */
-const knownChannels = ['rayvane', 'rayvane/status', 'norvalo/connectivity', 'norvalo/http', 'norvalo/channels'];
+const knownChannels = [
+  'rayvane',
+  'rayvane/status',
+  'norvalo/connectivity',
+  'norvalo/http',
+  'norvalo/channels',
+];
 
 /** Options of {@link attachChannels}. */
 export interface ChannelServerOptions {
@@ -182,9 +188,9 @@ export function attachChannels(server: Server, options: ChannelServerOptions): W
         if (a.remark !== undefined && a.remark !== null && typeof a.remark !== 'string') {
           throw new CallError('bad-arguments', '"remark" must be text');
         }
-        engine
-          .start(a.config, typeof a.remark === 'string' ? a.remark : '')
-          .catch((error: unknown) => options.log(`host: the engine failed to start: ${errorText(error)}`));
+        // Answered once the start has settled, so that the app can say why one failed.
+        const failure = await engine.start(a.config, typeof a.remark === 'string' ? a.remark : '');
+        if (failure !== undefined) throw new CallError('start-failed', failure);
         return null;
       }
       case 'rayvane stopV2Ray':

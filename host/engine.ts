@@ -270,8 +270,8 @@ function findExecutable(command: string): string {
  * HTTP exchange has gone through the tunnel; while connected an event follows every
  * second with the speeds over the last interval, in bits per second, as the
  * front counted them. Any failure brings the state back to "DISCONNECTED"
- * with the reason in the developer log. The core is killed by the kernel when
- * the host dies.
+ * with the reason in the developer log, and `start` resolves with it. The
+ * core is killed by the kernel when the host dies.
  */
 export class Engine {
   private readonly listeners = new Set<StatusListener>();
@@ -339,14 +339,21 @@ export class Engine {
 
   /**
    * Starts the core with a configuration document, after any previous core has
-   * exited. Resolves once the attempt has settled: "CONNECTED" or
-   * "DISCONNECTED" (never rejects; failures are in the developer log).
+   * exited. Resolves once the attempt has settled: undefined once "CONNECTED"
+   * (or when a later start or a stop took over), else the reason it ended in
+   * "DISCONNECTED", which is also in the developer log. Never rejects.
    */
-  async start(config: string, remark = ''): Promise<void> {
+  async start(config: string, remark = ''): Promise<string | undefined> {
     const generation = ++this.generation;
     this.emitState(EngineState.connecting);
     await this.endRun();
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return undefined;
+    const failed = (reason: string): string | undefined => {
+      this.log(`engine: ${reason}`);
+      if (generation !== this.generation) return undefined;
+      this.emitState(EngineState.disconnected);
+      return reason;
+    };
 
     let prepared;
     try {
@@ -363,11 +370,9 @@ export class Engine {
       });
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
-      this.log(`engine: refused the document: ${reason}`);
-      if (generation === this.generation) this.emitState(EngineState.disconnected);
-      return;
+      return failed(`refused the document: ${reason}`);
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return undefined;
 
     // The programs' port is taken first, with an ordinary socket: it fails
     // when anything else serves that port, and then nothing else can.
@@ -381,13 +386,11 @@ export class Engine {
       const code = (error as NodeJS.ErrnoException).code;
       const why =
         code === 'EADDRINUSE' ? 'address already in use (another program serves that port)' : String(error);
-      this.log(`engine: cannot serve the SOCKS port ${prepared.socks.host}:${prepared.socks.port}: ${why}`);
-      if (generation === this.generation) this.emitState(EngineState.disconnected);
-      return;
+      return failed(`cannot serve the SOCKS port ${prepared.socks.host}:${prepared.socks.port}: ${why}`);
     }
     if (generation !== this.generation) {
       await front.close();
-      return;
+      return undefined;
     }
 
     const path = this.options.v2rayPath ?? process.env.NORVALO_V2RAY ?? 'v2ray';
@@ -395,10 +398,8 @@ export class Engine {
     try {
       executable = findExecutable(path);
     } catch (error) {
-      this.log(`engine: could not run ${path}: ${errorText(error)}`);
       await front.close();
-      if (generation === this.generation) this.emitState(EngineState.disconnected);
-      return;
+      return failed(`could not run ${path}: ${errorText(error)}`);
     }
     this.log(`engine: starting the core${remark ? ` for ${remark}` : ''}`);
     const [command, args] = tiedToParent(executable, ['-config', 'stdin:'], this.options.setprivPath);
@@ -425,6 +426,8 @@ export class Engine {
       /* the core may exit before reading its input; its exit explains why */
     });
     let spawnError: Error | undefined;
+    /** Why the core ended by itself, told to the start while it waits. */
+    let exitReason: string | undefined;
     child.on('error', (error) => {
       spawnError = error;
       // A core that could not be spawned never sends "exit".
@@ -442,7 +445,8 @@ export class Engine {
           ? `could not run ${path}: ${spawnError.message}`
           : `the core exited (${signal ?? `status ${code}`})`;
         const reason = output.reason();
-        this.log(`engine: ${how}${reason ? `: ${reason}` : ''}`);
+        exitReason = `${how}${reason ? `: ${reason}` : ''}`;
+        this.log(`engine: ${exitReason}`);
         if (generation === this.generation) this.emitState(EngineState.disconnected);
       }
     };
@@ -453,28 +457,27 @@ export class Engine {
     while (!run.hasExited && this.run === run) {
       if (await socksAnswers(run.coreSocks)) break;
       if (Date.now() > deadline) {
-        this.log(
-          `engine: the core's SOCKS inbound on ${run.coreSocks.host}:${run.coreSocks.port} did not accept in time`,
-        );
         await this.endRun();
-        if (generation === this.generation) this.emitState(EngineState.disconnected);
-        return;
+        return failed(
+          `the core's SOCKS inbound on ${run.coreSocks.host}:${run.coreSocks.port} did not accept in time`,
+        );
       }
       await sleep(2);
     }
-    if (run.hasExited || this.run !== run || generation !== this.generation) return;
+    // A core that ended by itself has said why already.
+    const superseded = () => this.run !== run || generation !== this.generation;
+    if (run.hasExited || superseded()) return generation === this.generation ? exitReason : undefined;
     if (this.options.probeUrl !== undefined) {
       const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);
-      if (run.hasExited || this.run !== run || generation !== this.generation) return;
+      if (run.hasExited || superseded()) return generation === this.generation ? exitReason : undefined;
       if (!probe.ok) {
-        this.log(`engine: the tunnel carried nothing: ${probe.reason}`);
         await this.endRun();
-        if (generation === this.generation) this.emitState(EngineState.disconnected);
-        return;
+        return failed(`the tunnel carried nothing: ${probe.reason}`);
       }
     }
     this.emitState(EngineState.connected);
     this.startTicks(run);
+    return undefined;
   }
 
   /** The host's own additions to its checked copy of the document (device mode adds its inbounds). */

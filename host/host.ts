@@ -2,7 +2,7 @@
 // loopback address. `norvalo start` runs it; tests start it directly.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ipDetailsUrlFrom } from '../src/helpers/config.ts';
+import { ipDetailsUrlFrom, isLoopbackHost } from '../src/helpers/config.ts';
 import { devLog } from '../src/helpers/log.ts';
 import type { ConnectivityKind } from '../src/platform/connectivity/connectivity.ts';
 import { attachChannels } from './channel_server.ts';
@@ -25,7 +25,10 @@ export interface HostOptions {
   engineInstance?: Engine;
   /** The answer to "requestPermission"; false lets the refusal path be tried. @default true */
   permissionGranted?: boolean;
-  /** The answer to "checkConnectivity". @default the machine's interfaces */
+  /**
+   * The answer to "checkConnectivity".
+   * @default the machine's interfaces; loopback counts as Ethernet when every service it relays to is on loopback (the demo)
+   */
   connectivity?: () => ConnectivityKind[];
   /** The developer log. @default devLog */
   log?: (line: string) => void;
@@ -122,12 +125,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   server.on('request', files.handle);
   void files.warm();
+  const relay = hostRelay(options.relay ?? {}, () => engine.socksEndpoint, log);
+  // With every service on this machine, loopback is a network that reaches
+  // them: the demo works in a machine or container with no network at all.
+  const loopback =
+    relay.targets.length > 0 && relay.targets.every((t) => isLoopbackHost(new URL(t).hostname));
   const wss = attachChannels(server, {
     engine,
     door,
     permissionGranted: options.permissionGranted ?? true,
-    connectivity: options.connectivity ?? currentConnectivity,
-    relay: hostRelay(options.relay ?? {}, () => engine.socksEndpoint, log),
+    connectivity: options.connectivity ?? (() => currentConnectivity({ loopback })),
+    relay,
     log,
     ...(options.maxChannelConnections === undefined ? {} : { maxConnections: options.maxChannelConnections }),
   });

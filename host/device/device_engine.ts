@@ -62,13 +62,20 @@ export class DeviceEngine extends Engine {
   }
 
   /** Runs `step` after every step queued before it; a failed step does not hold up the next. */
-  private serial(step: () => Promise<void>): Promise<void> {
+  private serial<T>(step: () => Promise<T>): Promise<T> {
     const done = this.queue.then(step);
-    this.queue = done.catch((error: unknown) => this.logLine(`engine: ${errorText(error)}`));
+    this.queue = done.then(
+      () => undefined,
+      (error: unknown) => this.logLine(`engine: ${errorText(error)}`),
+    );
     return done;
   }
 
-  override start(config: string, remark = ''): Promise<void> {
+  /**
+   * Resolves once the start has settled: undefined once "CONNECTED" (or when
+   * a stop or a later start took over), else the reason it ended.
+   */
+  override start(config: string, remark = ''): Promise<string | undefined> {
     const epoch = ++this.epoch;
     this.cancelRestart();
     return this.serial(() => this.connect(epoch, config, remark));
@@ -88,8 +95,8 @@ export class DeviceEngine extends Engine {
     await this.serial(() => this.rules.dispose());
   }
 
-  private async connect(epoch: number, config: string, remark: string): Promise<void> {
-    if (epoch !== this.epoch) return;
+  private async connect(epoch: number, config: string, remark: string): Promise<string | undefined> {
+    if (epoch !== this.epoch) return undefined;
     this.config = config;
     this.remark = remark;
     this.connectedAt = undefined;
@@ -100,15 +107,16 @@ export class DeviceEngine extends Engine {
       this.port = await freePort();
       await this.rules.capture(this.port);
     } catch (error) {
-      this.logLine(`engine: could not capture the machine's traffic: ${errorText(error)}`);
+      const reason = `could not capture the machine's traffic: ${errorText(error)}`;
+      this.logLine(`engine: ${reason}`);
       this.active = false;
       super.emit(['00:00:00', '0', '0', '0', '0', EngineState.disconnected]);
       await this.release();
-      return;
+      return reason;
     }
     // A stop came meanwhile: it is queued next and lifts the capture.
-    if (epoch !== this.epoch) return;
-    await super.start(config, remark);
+    if (epoch !== this.epoch) return undefined;
+    return super.start(config, remark);
   }
 
   private async disconnect(): Promise<void> {
@@ -163,9 +171,9 @@ export class DeviceEngine extends Engine {
         const epoch = this.epoch;
         this.restartTimer = setTimeout(() => {
           this.restartTimer = undefined;
-          void this.serial(() =>
-            epoch === this.epoch ? super.start(this.config, this.remark) : Promise.resolve(),
-          );
+          void this.serial(async () => {
+            if (epoch === this.epoch) await super.start(this.config, this.remark);
+          });
         }, delay);
         return;
       }

@@ -109,6 +109,29 @@ describe('connectToVpn and toggleVpnState', () => {
     },
   );
 
+  test.each(['DISCONNECTED', 'CONNECTED'])(
+    'in state %s, with the engine host gone, a tap plays no ad and the error notice says why',
+    async (state) => {
+      setState(state);
+      services.channels.lost = true;
+      services.channels.unreachable = 'Engine host restarted: open its printed address.';
+      await controller.connectToVpn();
+      expect(titled()).toMatchObject({
+        title: 'Error',
+        message: 'Engine host restarted: open its printed address.',
+      });
+      expect(dialogs()).toBe(0);
+      expect(ads().loads).toHaveLength(0);
+
+      // A host that answers the fresh try lets the gate go on.
+      services.channels.unreachable = undefined;
+      await controller.connectToVpn();
+      expect(dialogs()).toBe(1);
+      expect(ads().loads).toHaveLength(1);
+      expect(services.channels.reachCalls).toBe(2);
+    },
+  );
+
   test('in a transitional state a tap does nothing', async () => {
     setState('CONNECTING');
     await controller.connectToVpn();

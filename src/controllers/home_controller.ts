@@ -8,6 +8,7 @@ import { AdHelper } from '../helpers/ad_helper.ts';
 import { MyDialogs } from '../helpers/my_dialogs.tsx';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
+import { platform } from '../platform/installed.ts';
 
 /** How long the gate waits for an ad before it retries. */
 export const adWatchdogMs = 30_000;
@@ -62,7 +63,9 @@ export class HomeController extends Controller {
    * Starts a connect while disconnected and a disconnect while connected, each
    * through the ad gate; in a transitional state does nothing. A connect needs
    * a selected server (the information notice otherwise); a disconnect never
-   * does, so a selection without a link cannot lock the tunnel on.
+   * does, so a selection without a link cannot lock the tunnel on. While the
+   * engine is known to be out of reach no ad is played for nothing: the error
+   * notice says why instead.
    */
   async connectToVpn(): Promise<void> {
     const state = currentState();
@@ -71,12 +74,22 @@ export class HomeController extends Controller {
         MyDialogs.info();
         return;
       }
+      if (platform().channels.lost && (await this.engineGone())) return;
       this.showHighSpeedBanner.value = true;
       this.loadAds('connecting');
     } else if (state === 'connected') {
+      if (platform().channels.lost && (await this.engineGone())) return;
       this.showHighSpeedBanner.value = false;
       this.loadAds('disconnecting');
     }
+  }
+
+  /** With the engine's side lost: true, after the error notice, when a fresh try fails too. */
+  private async engineGone(): Promise<boolean> {
+    const reason = await platform().channels.reach?.();
+    if (reason === undefined) return false;
+    MyDialogs.error(reason);
+    return true;
   }
 
   /** Connects or disconnects by the state and selection at the moment it runs. */

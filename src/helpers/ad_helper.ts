@@ -52,12 +52,16 @@ export class AdHelper {
     });
   }
 
-  /** Shows the slot's interstitial and calls `onShown` at once, or the not-ready notice and `onNotReady`. */
+  /**
+   * Shows the slot's interstitial and calls `onShown` at once, or the
+   * not-ready notice and `onNotReady`. An ad the service cannot present now
+   * (another ad is on screen) is not ready: it stays in the slot, and no gate
+   * goes on as if it had been seen.
+   */
   static showInterstitialAd(context: ScreenContext, onShown: Handler, onNotReady: Handler): void {
     devLog('Showing Interstitial Ad - Id: ' + Config.interstitialAdUnitId);
     const ad = AdHelper.interstitialSlot;
-    if (AdHelper.interstitialReady && ad) {
-      platform().ads.show(ad);
+    if (AdHelper.interstitialReady && ad && platform().ads.show(ad)) {
       onShown();
       AdHelper._resetInterstitialAd();
     } else {

@@ -13,6 +13,7 @@ import { Pref } from '../helpers/pref.ts';
 import { Vpn } from '../models/vpn.ts';
 import { fakePlatform, installPlatform, type FakePlatform } from '../platform/platform.ts';
 import type { ConnectivityKind } from '../platform/connectivity/connectivity.ts';
+import { ChannelError } from '../platform/channels/channels.ts';
 import { flagUrl } from '../widgets/flag.ts';
 import { RayvanePlatform } from '../rayvane/rayvane_platform_interface.ts';
 import { MethodChannelRayvane } from '../rayvane/rayvane_method_channel.ts';
@@ -227,5 +228,23 @@ describe('the home screen', () => {
     const start = services.channels.requests.find((r) => r.method === 'startV2Ray');
     expect(start?.arguments).toMatchObject({ remark: 'United States' });
     expect(JSON.parse((start?.arguments as { config: string }).config)).toHaveProperty('outbounds');
+    expect(kit.titledNotices.showing.peek()).toBeUndefined();
+  });
+
+  test('a start the engine answers with a failure shows its reason in the error notice', async () => {
+    const state = Pref.homeKey.currentState!;
+    services.channels.handle('rayvane', 'requestPermission', () => true);
+    services.channels.handle('rayvane', 'startV2Ray', () => {
+      throw new ChannelError(
+        'start-failed',
+        'the tunnel carried nothing: the connection was closed without an answer',
+      );
+    });
+    await act(() => state.connect('United States', us.serverAddress));
+    await act(() => Promise.resolve());
+    expect(kit.titledNotices.showing.peek()?.notice).toMatchObject({
+      title: 'Error',
+      message: 'Could not connect: the tunnel carried nothing: the connection was closed without an answer',
+    });
   });
 });

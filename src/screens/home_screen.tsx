@@ -64,7 +64,10 @@ export class HomeScreenState {
   /** Called when the screen is removed. */
   dispose(): void {}
 
-  /** Parses the link, asks for the VPN permission and starts the engine; a refusal shows "Permission Denied". */
+  /**
+   * Parses the link, asks for the VPN permission and starts the engine; a
+   * refusal shows "Permission Denied", a failed start the error notice with its reason.
+   */
   async connect(remark: string, link: string): Promise<void> {
     let url: V2RayURL;
     try {
@@ -81,9 +84,12 @@ export class HomeScreenState {
       return;
     }
     if (granted) {
-      this.rayvane
-        .startV2Ray(remark, url.getFullConfiguration())
-        .catch((error: unknown) => devLog('startV2Ray failed:', error));
+      // The engine answers once the start has settled; a failed one says why
+      // (a server that is down, a port taken), which the user should see.
+      this.rayvane.startV2Ray(remark, url.getFullConfiguration()).catch((error: unknown) => {
+        devLog('startV2Ray failed:', error);
+        MyDialogs.error(`Could not connect: ${errorText(error)}`);
+      });
     } else {
       const context = currentContext();
       if (context.mounted) context.showBottomNotice('Permission Denied');

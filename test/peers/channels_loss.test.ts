@@ -7,8 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost, type Host, type HostOptions } from '../../host/host.ts';
 import type { ChannelError } from '../../src/platform/channels/channels.ts';
-import { WebSocketChannels, type HostAdmission } from '../../src/platform/channels/channels.web.ts';
-import { pageAdmission } from '../../src/platform/channels/host_admission.web.ts';
+import {
+  hostUnreachableText,
+  WebSocketChannels,
+  type HostAdmission,
+} from '../../src/platform/channels/channels.web.ts';
+import { hostRestartedText, pageAdmission } from '../../src/platform/channels/host_admission.web.ts';
 import { makeAppDir, pageEntry, type AppDir } from './support/host.ts';
 import { documentFor } from './support/links.ts';
 import { freeTcpPort } from './support/ports.ts';
@@ -70,8 +74,8 @@ async function page(target: Host) {
     channelKey: () => jar.key,
     lostEvents: { 'rayvane/status': disconnected },
     admission: () =>
-      pageAdmission((path, init) =>
-        fetch(new URL(String(path), origin), { ...init, headers: { cookie: jar.cookie } }),
+      pageAdmission(
+        (path, init) => fetch(new URL(String(path), origin), { ...init, headers: { cookie: jar.cookie } }),
         () => jar.key,
       ),
     onAdmission: (a) => admissions.push(a),
@@ -145,14 +149,20 @@ describe('the channel layer and a lost host', () => {
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     expect(gaps.length).toBeLessThanOrEqual(5);
     for (let i = 2; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThan((gaps[i - 1] as number) * 1.5);
+    // Asked before an ad is played for a connect: tried at once, and gone.
+    expect(p.channels.lost).toBe(true);
+    expect(await p.channels.reach()).toBe(hostUnreachableText);
 
     // A new run on the same port refuses the old cookie.
     const again = await host({ port: h.port });
     await until('the refusal', () => (p.admissions.includes('refused') ? true : undefined), 8000);
     expect(p.events.length).toBe(heard);
+    expect(await p.channels.reach()).toBe(hostRestartedText);
 
-    // The new printed address admits the browser again.
+    // The new printed address admits the browser again, at once when asked.
     Object.assign(p.jar, await pageEntry(again));
+    expect(await p.channels.reach()).toBeUndefined();
+    expect(p.channels.lost).toBe(false);
     await until('the admission', () => (p.admissions.at(-1) === 'admitted' ? true : undefined), 8000);
     await until('the status of the new run', () => (p.events.length > heard ? true : undefined));
     expect(p.events.at(-1)).toEqual(disconnected);

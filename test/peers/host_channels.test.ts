@@ -1,7 +1,9 @@
 // The app's side of the engine (Rayvane over the WebSocket channels) driving
 // the host's engine with the real core, bytes through the tunnel.
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from '../../host/host.ts';
+import { ChannelError } from '../../src/platform/channels/channels.ts';
 import { isConnectivityKind } from '../../src/platform/connectivity/connectivity.ts';
 import { WebConnectivity } from '../../src/platform/connectivity/connectivity.web.ts';
 import type { V2RayStatus } from '../../src/rayvane/model/v2ray_status.ts';
@@ -51,16 +53,42 @@ describe('Rayvane against the engine host', () => {
     const echoed = await echoThrough(socket, chunks, 100);
     expect(echoed.equals(Buffer.concat(chunks))).toBe(true);
     const during = statuses.slice(transferStart);
-    expect(during.some((s) => s.state === 'CONNECTED' && s.uploadSpeed > 0 && s.downloadSpeed > 0)).toBe(true);
+    expect(during.some((s) => s.state === 'CONNECTED' && s.uploadSpeed > 0 && s.downloadSpeed > 0)).toBe(
+      true,
+    );
     expect(during.every((s) => /^\d\d:\d\d:\d\d$/.test(s.duration))).toBe(true);
 
     await rayvane.stopV2Ray();
     await until('DISCONNECTED', () => (statuses.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
   });
 
-  it('answers the connectivity query from the machine\'s interfaces', async () => {
+  it('answers a start that fails with its reason, once it has failed', async () => {
+    RayvanePlatform.instance = new MethodChannelRayvane(await pageChannels(host));
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(socksPort, '127.0.0.1', resolve));
+    try {
+      const failure = await new Rayvane(() => undefined)
+        .startV2Ray('Testland', documentFor(peers.vmess.link))
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      expect(failure).toBeInstanceOf(ChannelError);
+      expect(failure).toMatchObject({
+        code: 'start-failed',
+        message: expect.stringMatching(/address already in use/),
+      });
+      expect(host.engine.state).toBe('DISCONNECTED');
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("answers the connectivity query from the machine's interfaces, loopback counting while the services are on it", async () => {
+    // The host relays to the demo's services on loopback by default, so it
+    // reports a network even in a namespace that has nothing but loopback.
     const kinds = await new WebConnectivity(await pageChannels(host)).checkConnectivity();
-    expect(kinds.length).toBeGreaterThan(0);
+    expect(kinds).toContain('ethernet');
     expect(kinds.every(isConnectivityKind)).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 // The engine's failure paths against the real core: each ends "DISCONNECTED"
-// within 2 seconds, with the reason in the developer log.
+// within 2 seconds, with the reason in the developer log and as the start's result.
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { recordedEngine } from './support/engine.ts';
@@ -24,10 +24,11 @@ describe('engine failures', () => {
     const holder = await holdPort(rec.socksPort);
     try {
       const began = Date.now();
-      await rec.engine.start(documentFor(peers.vmess.link), 'Testland');
+      const failure = await rec.engine.start(documentFor(peers.vmess.link), 'Testland');
       expect(Date.now() - began).toBeLessThan(2000);
       expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(rec.log.join('\n')).toMatch(/address already in use/);
+      expect(failure).toMatch(/address already in use/);
     } finally {
       holder.close();
     }
@@ -59,9 +60,10 @@ describe('engine failures', () => {
     const rec = await recordedEngine();
     const doc = JSON.parse(documentFor(peers.vmess.link));
     Object.assign(doc.outbounds[0].streamSettings, stream);
-    await rec.engine.start(JSON.stringify(doc));
+    const failure = await rec.engine.start(JSON.stringify(doc));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(rec.log.join('\n')).toMatch(reason);
+    expect(failure).toMatch(reason);
     expect(rec.log.join('\n')).not.toMatch(/starting the core/);
   });
 
@@ -70,9 +72,10 @@ describe('engine failures', () => {
     const doc = JSON.parse(documentFor(peers.vmess.link));
     // A header kind the host passes on as text and the core does not know.
     doc.outbounds[0].streamSettings = { network: 'tcp', tcpSettings: { header: { type: 'nonesuch' } } };
-    await rec.engine.start(JSON.stringify(doc));
+    const failure = await rec.engine.start(JSON.stringify(doc));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(rec.log.join('\n')).toMatch(/the core exited \(status \d+\).*nonesuch/);
+    expect(failure).toMatch(/^the core exited \(status \d+\).*nonesuch/);
   });
 
   it('a user id the core quotes in its error never reaches the developer log', async () => {
@@ -105,14 +108,15 @@ describe('engine failures', () => {
 
   it('a core that cannot be run: DISCONNECTED with the reason', async () => {
     const rec = await recordedEngine({ v2rayPath: '/nonexistent/v2ray' });
-    await rec.engine.start(documentFor(peers.vmess.link));
+    const failure = await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(rec.log.join('\n')).toMatch(/could not run \/nonexistent\/v2ray.*ENOENT/);
+    expect(failure).toMatch(/could not run \/nonexistent\/v2ray.*ENOENT/);
   });
 
   it('a second start ends the first core before the next one binds, and stop leaves the port free', async () => {
     const rec = await recordedEngine();
-    await rec.engine.start(documentFor(peers.vmess.link));
+    expect(await rec.engine.start(documentFor(peers.vmess.link))).toBeUndefined();
     const first = rec.engine.corePid;
     await rec.engine.start(documentFor(peers.vmess.link));
     expect(rec.engine.state).toBe('CONNECTED');

@@ -268,13 +268,13 @@ describe(`hostile channel messages (seed ${seed})`, () => {
           : JSON.stringify({ [g.pick(['inbounds', 'Inbounds', 'log', hostileText(g)])]: hostileValue(g) });
       // Kept within the message size the channel reads.
       const config = document.slice(0, 30_000);
-      expect(
-        await call(i * 2, 'startV2Ray', { config, remark: hostileText(g).slice(0, 1000) }),
-        where,
-      ).toEqual({
-        id: i * 2,
-        result: null,
-      });
+      // A start that fails answers with its reason; none makes the host exit.
+      const started = await call(i * 2, 'startV2Ray', { config, remark: hostileText(g).slice(0, 1000) });
+      expect(started, where).toEqual(
+        'error' in (started as object)
+          ? { id: i * 2, error: { code: 'start-failed', message: expect.any(String), details: null } }
+          : { id: i * 2, result: null },
+      );
       expect(await call(i * 2 + 1, 'stopV2Ray', hostileValue(g)), where).toEqual({
         id: i * 2 + 1,
         result: null,

@@ -128,8 +128,9 @@ describe('the engine with a probe address', () => {
   it('a probe address nothing serves: DISCONNECTED although the server took the credentials', async () => {
     const closed = `http://127.0.0.1:${await freeTcpPort()}/`;
     const rec = await recordedEngine({ probeUrl: closed });
-    await rec.engine.start(documentFor(links.vmess(servers.vmess)));
+    const failure = await rec.engine.start(documentFor(links.vmess(servers.vmess)));
     expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(failure).toMatch(/^the tunnel carried nothing: /);
   });
 });
 

@@ -73,10 +73,11 @@ export class FakeAds implements Ads {
     this.screen.set(ad, callbacks);
   }
 
-  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): void {
+  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): boolean {
     this.shown.push(ad);
     if (onEarnedReward) this.rewards.set(ad, onEarnedReward);
     if (!this.isDisposed(ad)) this.screen.get(ad)?.onShowed?.(ad);
+    return true;
   }
 
   dispose(ad: FullScreenAd | NativeAd): void {

@@ -95,14 +95,14 @@ export class NativeAds implements Ads {
     if (entry) entry.screen = callbacks;
   }
 
-  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): void {
+  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): boolean {
     const entry = this.entries.get(ad);
     if (!entry || entry.state !== 'loaded') {
       setTimeout(() => {
         if (entry && !entry.disposed)
           entry.screen.onFailedToShow?.(ad, { message: 'The ad is not loaded, or was shown already.' });
       }, 0);
-      return;
+      return false;
     }
     // A disposed ad that had loaded still shows; only its callbacks are dropped.
     entry.state = 'shown';
@@ -119,6 +119,8 @@ export class NativeAds implements Ads {
         }
       })
       .catch((error: unknown) => this.failedToShow(showing, messageOf(error)));
+    // Whether the plugin presents it is known only later.
+    return true;
   }
 
   dispose(ad: FullScreenAd | NativeAd): void {

@@ -59,8 +59,12 @@ export interface Ads {
   loadNative(unitId: string, callbacks: NativeLoadCallbacks): NativeAd;
   /** Sets the full-screen callbacks of a loaded ad (replacing earlier ones). */
   setFullScreenCallbacks(ad: FullScreenAd, callbacks: FullScreenCallbacks): void;
-  /** Presents a loaded ad over the whole screen; for a rewarded ad `onEarnedReward` runs when the reward is earned. */
-  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): void;
+  /**
+   * Presents a loaded ad over the whole screen; for a rewarded ad `onEarnedReward` runs when the reward is earned.
+   * False when the service knows at once that it cannot (the ad is not loaded or was shown, another ad is on
+   * screen); its failed-to-show callback follows then too.
+   */
+  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): boolean;
   /** Releases an ad: no callback of it arrives afterwards. An ad on screen stays until the user closes it. */
   dispose(ad: FullScreenAd | NativeAd): void;
   /** Draws a loaded native ad into `element`; the returned function removes it again. */

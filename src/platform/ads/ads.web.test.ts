@@ -170,12 +170,12 @@ describe('full-screen test ads', () => {
     const second = loadFullScreen(ads, 'rewarded');
     const a = first.ready();
     const b = second.ready();
-    ads.show(a);
-    ads.show(b);
+    expect(ads.show(a)).toBe(true);
+    expect(ads.show(b)).toBe(false);
     vi.advanceTimersByTime(0);
     expect(second.events).toEqual(['loaded', 'failed to show: Another ad is on screen.']);
     closeButton().click();
-    ads.show(a);
+    expect(ads.show(a)).toBe(false);
     vi.advanceTimersByTime(0);
     expect(first.events.at(-1)).toBe('failed to show: The ad is not loaded, or was shown already.');
     expect(overlay()).toBeNull();
@@ -380,6 +380,38 @@ describe('AdHelper over the browser test ads', () => {
     closeButton().click();
     vi.advanceTimersByTime(10_000);
     expect(loads).toHaveBeenCalledTimes(2);
+  });
+
+  test('an interstitial that cannot be shown over a rewarded ad still counting down is not ready, and waits in the slot', () => {
+    // The slot holds an interstitial from an earlier gate.
+    AdHelper.precacheInterstitialAd(
+      () => {},
+      () => {},
+    );
+    vi.advanceTimersByTime(500);
+    const onReward = vi.fn();
+    AdHelper.createRewardedAd(
+      () => AdHelper.showRewardedVideoAd(context, onReward, () => {}),
+      () => {},
+    );
+    vi.advanceTimersByTime(1000);
+    expect(overlay()?.textContent).toContain('Reward in 5 s');
+
+    // A gate that started meanwhile must not go on as if its interstitial had been seen.
+    const shown = vi.fn();
+    const notReady = vi.fn();
+    AdHelper.showInterstitialAd(context, shown, notReady);
+    expect(shown).not.toHaveBeenCalled();
+    expect(notReady).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual(['Interstitial ad not ready yet, please try again later.']);
+    expect(AdHelper.slots.interstitialReady).toBe(true);
+
+    closeButton().click();
+    vi.advanceTimersByTime(0);
+    expect(onReward).not.toHaveBeenCalled();
+    AdHelper.showInterstitialAd(context, shown, notReady);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(overlay()?.dataset.testAd).toBe('interstitial');
   });
 
   test('a rewarded ad closed early brings the next one; the reward comes only from a countdown seen to its end', () => {

@@ -136,17 +136,17 @@ export class WebAds implements Ads {
     if (entry) entry.screen = callbacks;
   }
 
-  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): void {
+  show(ad: FullScreenAd, onEarnedReward?: (ad: FullScreenAd, reward: RewardItem) => void): boolean {
     const entry = this.entries.get(ad);
     if (!entry || entry.state !== 'loaded') {
       this.later(ad, () =>
         entry?.screen.onFailedToShow?.(ad, { message: 'The ad is not loaded, or was shown already.' }),
       );
-      return;
+      return false;
     }
     if (this.onScreen) {
       this.later(ad, () => entry.screen.onFailedToShow?.(ad, { message: 'Another ad is on screen.' }));
-      return;
+      return false;
     }
     // A disposed ad that had loaded still shows; only its callbacks are dropped.
     entry.state = 'shown';
@@ -169,6 +169,7 @@ export class WebAds implements Ads {
       entry.screen.onShowed?.(ad);
       if (!entry.disposed) entry.screen.onImpression?.(ad);
     });
+    return true;
   }
 
   dispose(ad: FullScreenAd | NativeAd): void {

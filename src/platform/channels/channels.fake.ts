@@ -1,6 +1,12 @@
 // Scripted channels for tests: replies per channel and method, events pushed
 // by the test, and a record of every request in the order it was sent.
-import { ChannelError, type Channels, type EventChannel, type EventSubscription, type MethodChannel } from './channels.ts';
+import {
+  ChannelError,
+  type Channels,
+  type EventChannel,
+  type EventSubscription,
+  type MethodChannel,
+} from './channels.ts';
 
 /** One request as the native side would have received it. */
 export interface FakeRequest {
@@ -18,6 +24,17 @@ export class FakeChannels implements Channels {
   readonly requests: FakeRequest[] = [];
   private readonly handlers = new Map<string, FakeHandler>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  /** Set by a test: the native side is gone; `reach` then answers `unreachable`. */
+  lost = false;
+  /** Why a fresh try fails (undefined: it succeeds). */
+  unreachable: string | undefined;
+  reachCalls = 0;
+
+  async reach(): Promise<string | undefined> {
+    this.reachCalls++;
+    await Promise.resolve();
+    return this.lost ? this.unreachable : undefined;
+  }
 
   /** Scripts the reply of `method` on `channel`. */
   handle(channel: string, method: string, handler: FakeHandler): this {

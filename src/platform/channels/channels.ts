@@ -42,6 +42,13 @@ export interface EventChannel {
 export interface Channels {
   methodChannel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
+  /** True while the native side is known to be gone (a transport that can lose it, and has). */
+  readonly lost?: boolean;
+  /**
+   * Tries the native side afresh; resolves with the reason it cannot be
+   * reached (a sentence for the user), or undefined once it answers.
+   */
+  reach?(): Promise<string | undefined>;
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   type EventSubscription,
   type MethodChannel,
 } from './channels.ts';
+import { hostRestartedText } from './host_admission.web.ts';
 
 /** What the page learns about its admission when the host cannot be reached. */
 export type HostAdmission = 'admitted' | 'refused' | 'unreachable';
@@ -51,7 +52,11 @@ export interface WebSocketChannelsOptions {
    * which can cut the connection without closing it. @default globalThis when it has events
    */
   networkEvents?: Pick<EventTarget, 'addEventListener'>;
-  /** How long a liveness check may wait after "offline". @default 1000 */
+  /**
+   * How long a liveness check may wait for its reply, and how long a call may
+   * wait before one is made: a browser that was offline from the start never
+   * says "offline" when the connection is cut. @default 1000
+   */
   livenessTimeoutMs?: number;
 }
 
@@ -68,6 +73,12 @@ interface Listener {
 }
 
 const defaultReopenDelaysMs = [250, 500, 1000, 2000, 4000];
+
+/** How long {@link WebSocketChannels.reach} waits for a connection to open. */
+const reachTimeoutMs = 3000;
+
+/** What the user is told while the host cannot be reached at all. */
+export const hostUnreachableText = 'The engine host cannot be reached: is it still running?';
 
 /** The channel of the layer's own liveness check. */
 const livenessChannel = 'norvalo/channels';
@@ -91,7 +102,13 @@ export class WebSocketChannels implements Channels {
   private readonly listeners = new Set<Listener>();
   private queue: string[] = [];
   /** Set from a loss until a connection is open again. */
-  private lost = false;
+  private lostHost = false;
+  /** Waiting for the next opening attempt to end: true when it opened. */
+  private attemptWaiters: ((opened: boolean) => void)[] = [];
+  /** The connection whose liveness is being checked, if any. */
+  private checking: WebSocket | undefined;
+  /** The admission question asked after the latest failed attempt. */
+  private asking: Promise<void> | undefined;
   private reopenAttempt = 0;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private admission: HostAdmission | undefined;
@@ -104,6 +121,42 @@ export class WebSocketChannels implements Channels {
 
   methodChannel(name: string): MethodChannel {
     return { name, invokeMethod: (method, args) => this.call(name, method, args ?? null) };
+  }
+
+  /** True from a loss of the host until a connection to it is open again. */
+  get lost(): boolean {
+    return this.lostHost;
+  }
+
+  /**
+   * Opens a connection now, without waiting for the next planned attempt, and
+   * waits for it: undefined once it is open, else why the host cannot be
+   * reached (restarted, so the page must be opened from its new address; or gone).
+   */
+  async reach(): Promise<string | undefined> {
+    if (!this.lostHost) return undefined;
+    const opened = new Promise<boolean>((resolve) => {
+      this.attemptWaiters.push(resolve);
+      setTimeout(() => resolve(false), reachTimeoutMs);
+    });
+    if (!this.socket) {
+      clearTimeout(this.reopenTimer);
+      this.reopenTimer = undefined;
+      try {
+        this.openSocket();
+      } catch {
+        this.planReopen();
+        return hostUnreachableText;
+      }
+    }
+    if (await opened) return undefined;
+    await this.asking;
+    return this.admission === 'refused' ? hostRestartedText : hostUnreachableText;
+  }
+
+  /** Tells those waiting for an opening attempt how it ended. */
+  private attemptEnded(opened: boolean): void {
+    for (const resolve of this.attemptWaiters.splice(0)) resolve(opened);
   }
 
   eventChannel(name: string): EventChannel {
@@ -127,9 +180,10 @@ export class WebSocketChannels implements Channels {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      const reopened = this.lost;
-      this.lost = false;
+      const reopened = this.lostHost;
+      this.lostHost = false;
       this.reopenAttempt = 0;
+      this.attemptEnded(true);
       if (reopened) {
         this.learn('admitted');
         // The host sends its current status after each listen.
@@ -171,8 +225,8 @@ export class WebSocketChannels implements Channels {
       this.pending.delete(id);
       p.reject(lost);
     }
-    const firstLoss = !this.lost;
-    this.lost = true;
+    const firstLoss = !this.lostHost;
+    this.lostHost = true;
     if (firstLoss) {
       for (const l of [...this.listeners]) {
         l.onError?.(lost);
@@ -180,8 +234,9 @@ export class WebSocketChannels implements Channels {
           l.onEvent(this.options.lostEvents[l.channel]);
       }
     } else {
-      void this.askAdmission();
+      this.asking = this.askAdmission();
     }
+    this.attemptEnded(false);
     this.planReopen();
   }
 
@@ -210,7 +265,7 @@ export class WebSocketChannels implements Channels {
       admission = 'unreachable';
     }
     // An answer that comes after the connection is back says nothing new.
-    if (this.lost) this.learn(admission);
+    if (this.lostHost) this.learn(admission);
   }
 
   private learn(admission: HostAdmission): void {
@@ -219,22 +274,28 @@ export class WebSocketChannels implements Channels {
     this.options.onAdmission?.(admission);
   }
 
-  /** After "offline": a connection that no longer answers is lost. */
+  /** After "offline", or a call long without its reply: a connection that no longer answers is lost. */
   private checkLiveness(): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== 1) return;
+    if (!socket || socket.readyState !== 1 || this.checking === socket) return;
+    this.checking = socket;
     const id = this.nextId++;
+    const done = () => {
+      clearTimeout(timer);
+      if (this.checking === socket) this.checking = undefined;
+    };
     const timer = setTimeout(() => {
       this.pending.delete(id);
+      done();
       if (this.socket === socket) this.loseSocket(socket);
     }, this.options.livenessTimeoutMs ?? 1000);
     // Any reply, an error one too, shows the host is there.
-    this.pending.set(id, { resolve: () => clearTimeout(timer), reject: () => clearTimeout(timer), timer });
+    this.pending.set(id, { resolve: done, reject: done, timer });
     socket.send(JSON.stringify({ id, channel: livenessChannel, method: 'ping', arguments: null }));
   }
 
   private send(message: object): void {
-    if (this.lost) throw new ChannelError('unavailable', 'the engine host cannot be reached');
+    if (this.lostHost) throw new ChannelError('unavailable', 'the engine host cannot be reached');
     const socket = this.socket ?? this.openSocket();
     const text = JSON.stringify(message);
     if (socket.readyState === 1) socket.send(text);
@@ -244,15 +305,29 @@ export class WebSocketChannels implements Channels {
   private call(channel: string, method: string, args: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // A reply that is long in coming may mean a connection cut without a close.
+      const slow = setTimeout(() => this.checkLiveness(), this.options.livenessTimeoutMs ?? 1000);
       const timer = setTimeout(() => {
+        clearTimeout(slow);
         this.pending.delete(id);
         reject(new ChannelError('timeout', `no reply to "${method}" on "${channel}"`));
       }, this.options.callTimeoutMs ?? 15000);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(slow);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(slow);
+          reject(error);
+        },
+        timer,
+      });
       try {
         this.send({ id, channel, method, arguments: args });
       } catch (error) {
         clearTimeout(timer);
+        clearTimeout(slow);
         this.pending.delete(id);
         reject(error instanceof ChannelError ? error : new ChannelError('unavailable', String(error)));
       }
@@ -267,11 +342,11 @@ export class WebSocketChannels implements Channels {
     const listener: Listener = onError ? { channel, onEvent, onError } : { channel, onEvent };
     this.listeners.add(listener);
     // While the host is lost, the reopened connection listens for it.
-    if (!this.lost) this.call(channel, 'listen', null).catch((error: ChannelError) => onError?.(error));
+    if (!this.lostHost) this.call(channel, 'listen', null).catch((error: ChannelError) => onError?.(error));
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;
-        if (!this.lost && !this.subscribedChannels().has(channel))
+        if (!this.lostHost && !this.subscribedChannels().has(channel))
           this.call(channel, 'cancel', null).catch(() => undefined);
       },
     };
