@@ -5,8 +5,9 @@
 // times with back-off before the engine gives up, lifts the block and
 // reports "DISCONNECTED".
 import { errorText } from '../../src/helpers/log.ts';
-import { Engine, EngineState, freePort, type EngineOptions } from '../engine.ts';
+import { Engine, EngineState, type EngineOptions } from '../engine.ts';
 import { addDeviceInbounds } from './device_document.ts';
+import { transparentPort } from './transparent_port.ts';
 import type { CheckedDocument } from '../v2ray_document.ts';
 import type { CaptureCounts, CaptureRules } from './rules.ts';
 
@@ -62,7 +63,7 @@ export class DeviceEngine extends Engine {
     this.restarting = false;
     this.active = true;
     try {
-      this.port = await freePort();
+      this.port = await transparentPort(this.rules.ipv6);
       await this.rules.capture(this.port);
     } catch (error) {
       this.logLine(`engine: could not capture the machine's traffic: ${errorText(error)}`);

@@ -92,8 +92,17 @@ export interface Lab {
    * namespaces it makes are seen by everyone.
    */
   spawnIn(ns: string, name: string, command: string, args: string[], sharedMounts?: boolean): Started;
-  /** Each probe's answer from the device, and the router's around-the-tunnel packets during it. */
-  probe(via?: string[]): Promise<{ result: Probe; leaked: number }>;
+  /**
+   * Each probe's answer from the device (or from namespace `from`), to the site
+   * (or to `targets`), and the router's around-the-tunnel packets during it.
+   */
+  probe(
+    via?: string[],
+    options?: { from?: string; targets?: [string, string] },
+  ): Promise<{ result: Probe; leaked: number }>;
+  /** The router's count of packets around the tunnel since the last reset. */
+  leaks(): Promise<number>;
+  resetLeaks(): Promise<void>;
   startServer(): Promise<void>;
   stopServer(): Promise<void>;
   close(): Promise<void>;
@@ -249,12 +258,21 @@ export async function makeLab(prefix: string): Promise<Lab> {
       processes.push(started);
       return started;
     },
-    async probe(via = []) {
-      await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
-      const probe = [process.execPath, '--import', 'tsx', join(root, 'test/peers/device/probe.ts')];
+    async probe(via = [], options = {}) {
+      await lab.resetLeaks();
+      const probe = [
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'test/peers/device/probe.ts'),
+        ...(options.targets ?? []),
+      ];
       const [command, ...args] = [...via, ...probe] as [string, ...string[]];
-      const ran = await exec(device, command, args);
+      const ran = await exec(options.from ?? device, command, args);
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
+      return { result: JSON.parse(ran.stdout) as Probe, leaked: await lab.leaks() };
+    },
+    async leaks() {
       const counter = await must('ip', [
         'netns',
         'exec',
@@ -270,7 +288,10 @@ export async function makeLab(prefix: string): Promise<Lab> {
       const leaked = (
         JSON.parse(counter) as { nftables: Array<{ counter?: { packets: number } }> }
       ).nftables.find((item) => item.counter)?.counter?.packets;
-      return { result: JSON.parse(ran.stdout) as Probe, leaked: leaked ?? -1 };
+      return leaked ?? -1;
+    },
+    async resetLeaks() {
+      await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
     },
     async startServer() {
       server = lab.spawnIn(internet, 'lab V2Ray server', 'v2ray', ['-config', 'stdin:']);
