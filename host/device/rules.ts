@@ -241,7 +241,13 @@ export function captureRuleset(
     `meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
     ...(withIpv6 ? [`meta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`] : []),
   ];
-  const mark = `meta l4proto { tcp, udp } meta mark set ${captureMark} ct mark set ${captureMark} counter name "up"`;
+  // Only a connection's own first direction marks it as captured: a packet in
+  // the reply direction of one begun elsewhere is handed over all the same,
+  // but does not make the connection's later packets count as the core's.
+  const mark = [
+    `ct direction original meta l4proto { tcp, udp } ct mark set ${captureMark}`,
+    `meta l4proto { tcp, udp } meta mark set ${captureMark} counter name "up"`,
+  ];
   return replaceTable(
     captureTable,
     [
@@ -257,7 +263,7 @@ export function captureRuleset(
       '    fib daddr type { local, broadcast, multicast } return',
       ...dhcp.map((r) => `    ${r} return`),
       ...lanRules(lan, 'return').map((r) => `    ${r}`),
-      `    ${mark}`,
+      ...mark.map((r) => `    ${r}`),
       '  }',
       '  chain prerouting {',
       '    type filter hook prerouting priority mangle; policy accept;',
@@ -267,7 +273,7 @@ export function captureRuleset(
       '    fib daddr type { local, broadcast, multicast } return',
       ...dhcp.map((r) => `    ${r} return`),
       ...lanRules(lan, 'return').map((r) => `    ${r}`),
-      `    ${mark} jump hand_over`,
+      ...mark.map((r, i) => `    ${r}${i === mark.length - 1 ? ' jump hand_over' : ''}`),
       '  }',
       '  chain hand_over {',
       ...handOver.map((r) => `    ${r}`),

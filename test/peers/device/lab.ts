@@ -100,8 +100,8 @@ export interface Lab {
     via?: string[],
     options?: { from?: string; targets?: [string, string] },
   ): Promise<{ result: Probe; leaked: number }>;
-  /** The router's count of packets around the tunnel since the last reset. */
-  leaks(): Promise<number>;
+  /** The router's count of packets around the tunnel since the last reset; "out": only those the device sent. */
+  leaks(which?: 'leak' | 'out'): Promise<number>;
   resetLeaks(): Promise<void>;
   startServer(): Promise<void>;
   stopServer(): Promise<void>;
@@ -203,11 +203,13 @@ export async function makeLab(prefix: string): Promise<Lab> {
       [
         'table inet lab {',
         '  counter leak {}',
+        '  counter out {}',
         '  chain forward {',
         '    type filter hook forward priority filter; policy accept;',
         `    ip daddr ${address.site4} tcp dport ${serverPort} return`,
         `    ip saddr ${address.site4} tcp sport ${serverPort} return`,
         '    counter name "leak"',
+        `    iifname "${tag}b" counter name "out"`,
         '  }',
         '}',
       ].join('\n'),
@@ -272,7 +274,7 @@ export async function makeLab(prefix: string): Promise<Lab> {
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
       return { result: JSON.parse(ran.stdout) as Probe, leaked: await lab.leaks() };
     },
-    async leaks() {
+    async leaks(which = 'leak') {
       const counter = await must('ip', [
         'netns',
         'exec',
@@ -283,7 +285,7 @@ export async function makeLab(prefix: string): Promise<Lab> {
         'counter',
         'inet',
         'lab',
-        'leak',
+        which,
       ]);
       const leaked = (
         JSON.parse(counter) as { nftables: Array<{ counter?: { packets: number } }> }
@@ -291,7 +293,8 @@ export async function makeLab(prefix: string): Promise<Lab> {
       return leaked ?? -1;
     },
     async resetLeaks() {
-      await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
+      for (const name of ['leak', 'out'])
+        await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', name]);
     },
     async startServer() {
       server = lab.spawnIn(internet, 'lab V2Ray server', 'v2ray', ['-config', 'stdin:']);
