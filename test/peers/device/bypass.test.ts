@@ -199,20 +199,20 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
       '/',
       process.execPath,
       '-e',
+      // Each bind is tried again while the core still holds the port, so it lands in the restart.
       `const net = require('net'), dgram = require('dgram'); const results = [];
-       const report = () => results.length === 4 && console.log(results.join(' '));
-       for (const host of ['127.0.0.1', '::1']) {
-         net.createServer().on('error', (e) => { results.push(e.code); report(); }).listen({ port: ${port}, host }, () => { results.push('held'); report(); });
-         const u = dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4');
-         u.on('error', (e) => { results.push(e.code); report(); });
-         u.bind(${port}, host, () => { results.push('held'); report(); });
-       }
+       const report = (what) => { results.push(what); if (results.length === 4) console.log(results.join(' ')); };
+       const tcp = (host) => net.createServer().on('error', (e) => e.code === 'EADDRINUSE' ? setTimeout(tcp, 5, host) : report(e.code)).listen({ port: ${port}, host }, () => report('held'));
+       const udp = (host) => { const u = dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4');
+         u.on('error', (e) => e.code === 'EADDRINUSE' ? setTimeout(udp, 5, host) : report(e.code));
+         u.bind(${port}, host, () => report('held')); };
+       for (const host of ['127.0.0.1', '::1']) { tcp(host); udp(host); }
        setInterval(() => undefined, 1000);`,
     ]);
     hosts.push(holder);
-    const held = await until('the holder', () => /(\w+ ){3}\w+/.exec(holder.output())?.[0], 10_000);
     const before = states(host).length;
     process.kill(corePid(host) as number, 'SIGKILL');
+    const held = await until('the holder', () => /(\w+ ){3}\w+/.exec(holder.output())?.[0], 10_000);
     await until(
       () => `the restart: ${host.output()}`,
       () =>
@@ -227,4 +227,53 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
     expect([result.tcp4, result.udp6, leaked]).toEqual(['src=198.51.100.2', 'src=2001:db8:2::2', 0]);
     expect(port).toBeLessThan(1024);
   });
+
+  it('passes raw neighbour discovery and listener reports only on the link, with their hop limits', async () => {
+    await connected();
+    const onLink = '2001:db8:1::1';
+    const cases: Array<[string, number, string, number, 'sent' | 'EPERM']> = [
+      ['solicitation, solicited-node group', 135, 'ff02::1:ff00:1', 255, 'sent'],
+      ['advertisement to an on-link neighbour', 136, onLink, 255, 'sent'],
+      ['listener report to a link group', 143, 'ff02::16', 1, 'sent'],
+      ['solicitation to the internet', 135, address.site6, 255, 'EPERM'],
+      ['advertisement to the internet', 136, address.site6, 255, 'EPERM'],
+      ['listener report to the internet', 143, address.site6, 64, 'EPERM'],
+      ['solicitation with a hop limit that lets it be routed', 135, 'ff02::1:ff00:1', 64, 'EPERM'],
+      ['solicitation to a neighbour with a routable hop limit', 135, onLink, 64, 'EPERM'],
+    ];
+    await lab.resetLeaks();
+    const ran = await lab.exec(lab.device, 'python3', [
+      '-c',
+      rawIcmp6,
+      JSON.stringify(cases.map((c) => c.slice(1, 4))),
+    ]);
+    expect(ran.code, ran.stderr).toBe(0);
+    const sent = JSON.parse(ran.stdout) as string[];
+    expect(Object.fromEntries(cases.map(([name], i) => [name, sent[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , , , expected]) => [name, expected])),
+    );
+    expect(await lab.leaks('out')).toBe(0);
+  });
 });
+
+// Sends one raw ICMPv6 message per case [type, destination, hop limit] from
+// eth0 and prints what each send gave ("sent" or the error's name). Node has
+// no raw sockets. The kernel fills in the checksum.
+const rawIcmp6 = `
+import errno, json, socket, sys
+out = []
+scope = socket.if_nametoindex('eth0')
+for kind, dst, hops in json.loads(sys.argv[1]):
+    s = socket.socket(socket.AF_INET6, socket.SOCK_RAW, socket.IPPROTO_ICMPV6)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_UNICAST_HOPS, hops)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_HOPS, hops)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_IF, scope)
+    body = bytes([kind, 0, 0, 0]) + bytes(4) + socket.inet_pton(socket.AF_INET6, '2001:db8:1::1')
+    try:
+        s.sendto(body, (dst, 0, 0, scope if dst.startswith(('ff', 'fe80')) else 0))
+        out.append('sent')
+    except OSError as e:
+        out.append(errno.errorcode.get(e.errno, str(e.errno)))
+    s.close()
+print(json.dumps(out))
+`;
