@@ -9,10 +9,10 @@ import { until } from '../support/wait.ts';
 import {
   address,
   canMakeLabs,
+  containerBehind,
   deviceHost,
   openLab,
   root,
-  sh,
   waitState,
   type Lab,
   type Probe,
@@ -141,53 +141,15 @@ describe.skipIf(!canMakeLabs)('device mode on a desktop', () => {
   });
 
   it('carries a container routed through the device through the tunnel, and blocks it with the device', async () => {
-    const container = `${lab.device.slice(0, -1)}k`;
-    const [outer, inner] = [`${container}x`, `${container}y`];
-    await sh('ip', ['netns', 'del', container]);
+    const { name: container, remove } = await containerBehind(lab);
     try {
-      const must = async (args: string[]) => {
-        const ran = await sh('ip', args);
-        if (ran.code !== 0) throw new Error(`ip ${args.join(' ')}: ${ran.stderr}`);
-      };
-      await must(['netns', 'add', container]);
-      await must([
-        'link',
-        'add',
-        outer,
-        'netns',
-        lab.device,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        inner,
-        'netns',
-        container,
-      ]);
-      const inDevice = (args: string[]) => must(['-n', lab.device, ...args]);
-      const inContainer = (args: string[]) => must(['-n', container, ...args]);
-      await inDevice(['addr', 'add', '203.0.113.1/24', 'dev', outer]);
-      await inDevice(['-6', 'addr', 'add', '2001:db8:3::1/64', 'dev', outer, 'nodad']);
-      await inDevice(['link', 'set', outer, 'up']);
-      await inContainer(['link', 'set', 'lo', 'up']);
-      await inContainer(['addr', 'add', '203.0.113.2/24', 'dev', inner]);
-      await inContainer(['-6', 'addr', 'add', '2001:db8:3::2/64', 'dev', inner, 'nodad']);
-      await inContainer(['link', 'set', inner, 'up']);
-      await inContainer(['route', 'add', 'default', 'via', '203.0.113.1']);
-      await inContainer(['-6', 'route', 'add', 'default', 'via', '2001:db8:3::1']);
-      await lab.exec(lab.device, 'sysctl', [
-        '-qw',
-        'net.ipv4.ip_forward=1',
-        'net.ipv6.conf.all.forwarding=1',
-      ]);
-
       const host = await connected();
       expect(await lab.probe([], { from: container })).toEqual({ result: through, leaked: 0 });
       host.child.kill('SIGKILL');
       await host.exited;
       expect(await lab.probe([], { from: container })).toEqual({ result: blocked, leaked: 0 });
     } finally {
-      await sh('ip', ['netns', 'del', container]);
+      await remove();
     }
   });
 });

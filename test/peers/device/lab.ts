@@ -314,6 +314,59 @@ export async function makeLab(prefix: string): Promise<Lab> {
   return lab;
 }
 
+/**
+ * A namespace routed through the device, as a container or VM behind it is
+ * (203.0.113.2 and 2001:db8:3::2, the device forwarding for it). Its name
+ * carries the lab's, so the lab's sweep removes it after a killed run.
+ */
+export async function containerBehind(lab: Lab): Promise<{ name: string; remove(): Promise<void> }> {
+  const name = `${lab.device.slice(0, -1)}k`;
+  const [outer, inner] = [`${name}x`, `${name}y`];
+  const remove = async () => void (await sh('ip', ['netns', 'del', name]));
+  await remove();
+  try {
+    await must('ip', ['netns', 'add', name]);
+    await must('ip', [
+      'link',
+      'add',
+      outer,
+      'netns',
+      lab.device,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      inner,
+      'netns',
+      name,
+    ]);
+    for (const [ns, link, v4, v6] of [
+      [lab.device, outer, '203.0.113.1/24', '2001:db8:3::1/64'],
+      [name, inner, '203.0.113.2/24', '2001:db8:3::2/64'],
+    ] as const) {
+      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      await must('ip', ['-n', ns, 'addr', 'add', v4, 'dev', link]);
+      await must('ip', ['-n', ns, '-6', 'addr', 'add', v6, 'dev', link, 'nodad']);
+      await must('ip', ['-n', ns, 'link', 'set', link, 'up']);
+    }
+    await must('ip', ['-n', name, 'route', 'add', 'default', 'via', '203.0.113.1']);
+    await must('ip', ['-n', name, '-6', 'route', 'add', 'default', 'via', '2001:db8:3::1']);
+    await must('ip', [
+      'netns',
+      'exec',
+      lab.device,
+      'sysctl',
+      '-qw',
+      'net.ipv4.ip_forward=1',
+      'net.ipv6.conf.all.forwarding=1',
+    ]);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { name, remove };
+}
+
 /** `norvalo connect - --device ARGS` in the lab's device namespace, given the link on standard input. */
 export function deviceHost(
   lab: Lab,
