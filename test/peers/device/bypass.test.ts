@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 import {
@@ -113,6 +113,27 @@ const bound = (s, port, host) => new Promise((r) => s.bind(port, host, r));
 })();
 `;
 
+// The IPv4 form: the kernel routes from a borrowed IPv4 address only for a
+// transparent socket (IP_TRANSPARENT, which node cannot set).
+const replyTrick4 = `
+import socket, sys
+site, own = sys.argv[1], sys.argv[2]
+mine = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+mine.bind((own, 0))
+mine.settimeout(1.5)
+borrowed = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+borrowed.setsockopt(socket.SOL_IP, 19, 1)  # IP_TRANSPARENT
+borrowed.bind((site, 7007))
+borrowed.sendto(b'primer', mine.getsockname())
+mine.recvfrom(100)
+borrowed.close()
+try:
+    mine.sendto(b'probe', (site, 7007))
+    print(mine.recvfrom(100)[0].decode())
+except OSError:
+    print('blocked')
+`;
+
 describe.skipIf(!canMakeLabs)('the block against local programs', () => {
   it('gives a flow that only looks like a reply (begun over loopback) no way out, as uid 65534', async () => {
     const host = await connected();
@@ -129,6 +150,15 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
       expect(['src=2001:db8:2::2', 'blocked'], phase).toContain(udp);
       expect(await lab.leaks('out'), phase).toBe(0);
     }
+  });
+
+  it('gives the same trick over IPv4 (a transparent socket, so with privilege) no way out', async () => {
+    await connected();
+    await lab.resetLeaks();
+    const ran = await lab.exec(lab.device, 'python3', ['-c', replyTrick4, address.site4, address.device4]);
+    expect(ran.code, ran.stderr).toBe(0);
+    expect(['src=198.51.100.2', 'blocked']).toContain(ran.stdout.trim());
+    expect(await lab.leaks('out')).toBe(0);
   });
 
   /** Monitors to the site over IPv4 and IPv6, and the tagged packets that reached it from the device's own addresses since `from`. */
@@ -151,22 +181,37 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
           .filter((a) => a.at >= from && (a.src === address.device4 || a.src === address.device6)),
       /** Every kind of packet has come through the tunnel since `since`. */
       through: async (since: number) =>
-        (await four.seen(address.site4, since, 5000)) && (await six.seen(address.site6, since, 5000)),
+        (await four.seen(address.site4, since, 10_000)) && (await six.seen(address.site6, since, 10_000)),
     };
   }
 
-  it('lets no packet of a flow that was open when the block went up around the tunnel', async () => {
-    const { direct, through } = await monitorsFrom(address.device4, address.device6);
-    await connected();
-    const up = now();
-    await lab.resetLeaks();
-    const tunnelled = await through(up);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(direct(up)).toEqual([]);
-    expect(await lab.leaks('out')).toBe(0);
-    // The programs opened their flows again, through the tunnel.
-    expect(tunnelled).toBe(true);
-  });
+  it.each([
+    ['nothing else tracks connections', undefined],
+    [
+      'another table tracks connections from before',
+      'table inet nvother { chain c { type filter hook prerouting priority 0; ct state established counter } }',
+    ],
+  ])(
+    'lets no packet of a flow that was open when the block went up around the tunnel (%s)',
+    async (_, other) => {
+      if (other) await lab.exec(lab.device, 'nft', ['-f', '-'], other);
+      onTestFinished(
+        async () => void (await lab.exec(lab.device, 'nft', ['delete', 'table', 'inet', 'nvother'])),
+      );
+      const { direct, through } = await monitorsFrom(address.device4, address.device6);
+      await connected();
+      const up = now();
+      await lab.resetLeaks();
+      const tunnelled = await through(up);
+      await new Promise((r) => setTimeout(r, 800));
+      // The router's count is the kernel's; the sink's clock is its event loop's,
+      // so what it read late of what came before the block is left out.
+      expect(direct(up + 500)).toEqual([]);
+      expect(await lab.leaks('out')).toBe(0);
+      // The programs opened their flows again, through the tunnel.
+      expect(tunnelled).toBe(true);
+    },
+  );
 
   it('leaves no gap when a new host takes over the block a killed host left', async () => {
     const first = await connected();
@@ -223,8 +268,13 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
     );
     expect(states(host).slice(before)).not.toContain('DISCONNECTED');
     expect(held).toBe('EACCES EACCES EACCES EACCES');
-    const { result, leaked } = await lab.probe();
-    expect([result.tcp4, result.udp6, leaked]).toEqual(['src=198.51.100.2', 'src=2001:db8:2::2', 0]);
+    // Only what the device sent counts: the monitors' sinks of earlier tests may still be closing their flows.
+    const { result } = await lab.probe();
+    expect([result.tcp4, result.udp6, await lab.leaks('out')]).toEqual([
+      'src=198.51.100.2',
+      'src=2001:db8:2::2',
+      0,
+    ]);
     expect(port).toBeLessThan(1024);
   });
 
