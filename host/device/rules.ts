@@ -99,6 +99,12 @@ const privateRanges: LanNetworks = {
 /** What the rules are built for: the local network when it goes direct (`--allow-lan`). */
 export interface RuleOptions {
   lan?: LanNetworks | undefined;
+  /**
+   * The families this machine forwards (its forwarding sysctls): only their
+   * forwarded traffic is captured; the rest stays blocked, as the kernel
+   * would not forward it either. @default neither
+   */
+  forwards?: { v4: boolean; v6: boolean } | undefined;
 }
 
 /** The subnets of this namespace's interfaces (loopback left out), from `ip -j addr` output. */
@@ -270,6 +276,8 @@ export function captureRuleset(
       `    iifname "lo" meta mark ${captureMark} jump hand_over`,
       '    iifname "lo" return',
       // Forwarded: from a container or VM behind this machine, for elsewhere.
+      ...(options.forwards?.v4 ? [] : ['    meta nfproto ipv4 return']),
+      ...(options.forwards?.v6 ? [] : ['    meta nfproto ipv6 return']),
       '    fib daddr type { local, broadcast, multicast } return',
       ...dhcp.map((r) => `    ${r} return`),
       ...lanRules(lan, 'return').map((r) => `    ${r}`),
@@ -282,6 +290,18 @@ export function captureRuleset(
       '  }',
     ].join('\n'),
   );
+}
+
+/** Which families this namespace forwards, from its sysctls. */
+export function forwarding(): { v4: boolean; v6: boolean } {
+  const on = (path: string) => {
+    try {
+      return readFileSync(path, 'latin1').trim() === '1';
+    } catch {
+      return false;
+    }
+  };
+  return { v4: on('/proc/sys/net/ipv4/ip_forward'), v6: on('/proc/sys/net/ipv6/conf/all/forwarding') };
 }
 
 /** True when this namespace has IPv6 on loopback. */
@@ -464,7 +484,9 @@ export class DeviceRules implements CaptureRules {
 
   private async networks(): Promise<{ options: RuleOptions; onLink6: string[] }> {
     const own = ownSubnets(await run('ip', ['-j', 'addr', 'show']));
-    return { options: this.allowLan ? { lan: lanNetworks(own) } : {}, onLink6: own.v6 };
+    const options: RuleOptions = { forwards: forwarding() };
+    if (this.allowLan) options.lan = lanNetworks(own);
+    return { options, onLink6: own.v6 };
   }
 
   /** Ends the capture; the kill switch stays when `keepBlock` (lockdown). */

@@ -142,8 +142,20 @@ describe.skipIf(!canMakeLabs)('device mode on a desktop', () => {
 
   it('carries a container routed through the device through the tunnel, and blocks it with the device', async () => {
     const { name: container, remove } = await containerBehind(lab);
+    const forwarding = (on: 0 | 1) =>
+      lab.exec(lab.device, 'sysctl', [
+        '-qw',
+        `net.ipv4.ip_forward=${on}`,
+        `net.ipv6.conf.all.forwarding=${on}`,
+      ]);
     try {
-      const host = await connected();
+      // A machine that does not forward does not become a gateway through the tunnel either.
+      await forwarding(0);
+      let host = await connected();
+      expect(await lab.probe([], { from: container })).toEqual({ result: blocked, leaked: 0 });
+      await stop(host);
+      await forwarding(1);
+      host = await connected();
       expect(await lab.probe([], { from: container })).toEqual({ result: through, leaked: 0 });
       host.child.kill('SIGKILL');
       await host.exited;
