@@ -64,20 +64,20 @@ async function connected(args: string[] = []): Promise<Started> {
   return host;
 }
 
-/** Runs a script of plain JavaScript in the device as uid 65534, from / (nothing of this checkout is read). */
+/** setpriv's arguments that run a command as uid 65534 with no capability, from / (nothing of this checkout is read). */
+const asNobodyFromRoot = [
+  '--reuid=65534',
+  '--regid=65534',
+  '--clear-groups',
+  '--inh-caps=-all',
+  'env',
+  '-C',
+  '/',
+];
+
+/** Runs a script of plain JavaScript in the device as uid 65534. */
 function asNobody(script: string) {
-  return lab.exec(lab.device, 'setpriv', [
-    '--reuid=65534',
-    '--regid=65534',
-    '--clear-groups',
-    '--inh-caps=-all',
-    'env',
-    '-C',
-    '/',
-    process.execPath,
-    '-e',
-    script,
-  ]);
+  return lab.exec(lab.device, 'setpriv', [...asNobodyFromRoot, process.execPath, '-e', script]);
 }
 
 // Binds a socket to the site's address, sends one primer over loopback from it
@@ -236,12 +236,7 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
     const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(table.stdout)?.[1]);
     // uid 65534 tries to hold the port (TCP and UDP, both loopbacks) through the restart.
     const holder = lab.spawnIn(lab.device, 'port holder', 'setpriv', [
-      '--reuid=65534',
-      '--regid=65534',
-      '--clear-groups',
-      'env',
-      '-C',
-      '/',
+      ...asNobodyFromRoot,
       process.execPath,
       '-e',
       // Each bind is tried again while the core still holds the port, so it lands in the restart.
