@@ -5,10 +5,16 @@
 //
 // Three tables, all in the network namespace the host runs in:
 //   norvalo_owner   empty; its comment names the host that holds device mode
-//   norvalo_block   the kill switch: only loopback, captured packets, replies,
-//                   the exempt processes and the link's own upkeep leave
-//   norvalo_device  the capture (mark, reroute to loopback, TPROXY) and the
-//                   counters of the captured flows
+//   norvalo_block   the kill switch: only loopback, captured packets, replies
+//                   of connections begun outside (marked where they arrive),
+//                   the exempt processes, the link's own upkeep and, with
+//                   --allow-lan, the local network leave; nothing else is
+//                   forwarded
+//   norvalo_device  the capture (mark, reroute to loopback, TPROXY; forwarded
+//                   traffic as it arrives) and the counters of the captured
+//                   flows
+// Each table is replaced in one nft transaction, so no instant has neither
+// the old rules nor the new.
 // A host that is killed outright leaves them in place: the machine stays
 // blocked until the next host or `norvalo device-off` removes them.
 import { execFile, execFileSync } from 'node:child_process';
@@ -96,7 +102,7 @@ const privateRanges: LanNetworks = {
   v6: ['fc00::/7', 'fe80::/10', 'ff00::/8'],
 };
 
-/** What the rules are built for: the local network when it goes direct (`--allow-lan`). */
+/** What the rules are built for: the local network when it goes direct (`--allow-lan`), and forwarding. */
 export interface RuleOptions {
   lan?: LanNetworks | undefined;
   /**
@@ -373,6 +379,11 @@ export async function removeDeviceRules(): Promise<void> {
   const present = await ourTables();
   if (present.size > 0)
     await run('nft', ['-f', '-'], [...present.keys()].map((name) => `delete table inet ${name}\n`).join(''));
+  await removeRoutesAndApps();
+}
+
+/** The policy routes of both families and the apps namespace, whoever left them. */
+async function removeRoutesAndApps(): Promise<void> {
   await routesDown('-4');
   await routesDown('-6');
   const { appsNamespaceName, removeAppsNamespace } = await import('./apps_namespace.ts');
@@ -406,10 +417,7 @@ export async function claimDevice(owner: string, block?: string): Promise<ClaimR
       gone.map((name) => `delete table inet ${name}\n`).join(''),
   );
   if (present.size === 0) return 'claimed';
-  await routesDown('-4');
-  await routesDown('-6');
-  const { appsNamespaceName, removeAppsNamespace } = await import('./apps_namespace.ts');
-  await removeAppsNamespace(appsNamespaceName());
+  await removeRoutesAndApps();
   return 'cleaned';
 }
 
