@@ -61,6 +61,7 @@ export async function bench(): Promise<BenchRow[]> {
   await sweep('nvbn');
   const lab = await makeLab('nvbn');
   const rows: BenchRow[] = [];
+  let removeContainer: (() => Promise<void>) | undefined;
   try {
     await lab.startServer();
     const sender = lab.spawnIn(lab.internet, 'sender', process.execPath, [
@@ -106,6 +107,9 @@ export async function bench(): Promise<BenchRow[]> {
       address.site4,
     ]);
     await new Promise((r) => setTimeout(r, 1500));
+    // The machine forwards for the container before it connects: forwarding is read then.
+    const container = await containerBehind(lab);
+    removeContainer = container.remove;
     const host = deviceHost(lab, []);
     let connectingAt = 0;
     host.child.stdout?.on('data', (chunk: Buffer) => {
@@ -136,10 +140,10 @@ export async function bench(): Promise<BenchRow[]> {
       });
     }
 
-    // Forwarded: a container behind the device, captured as its packets arrive.
-    const container = await containerBehind(lab);
-    try {
-      const rate = median(await runs(() => receive(lab, 1, undefined, container.name)));
+    // Forwarded: the container behind the device, captured as its packets arrive.
+    {
+      const from = container.name;
+      const rate = median(await runs(() => receive(lab, 1, undefined, from)));
       const floor = bareRates.get(1) as number;
       rows.push({
         name: `device: forwarded from a container, vmess/tcp download, 1 x ${size >> 20} MB, against the bare core's SOCKS port`,
@@ -149,7 +153,6 @@ export async function bench(): Promise<BenchRow[]> {
         target: '>= 0.9x',
         ok: rate / floor >= 0.9,
       });
-    } finally {
       await container.remove();
     }
 
@@ -197,6 +200,7 @@ export async function bench(): Promise<BenchRow[]> {
     host.child.kill('SIGTERM');
     await host.exited;
   } finally {
+    await removeContainer?.();
     await lab.close();
   }
   return rows;
