@@ -11,6 +11,7 @@ import { stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 import {
   address,
+  asNobody,
   canMakeLabs,
   corePid,
   deviceHost,
@@ -64,20 +65,9 @@ async function connected(args: string[] = []): Promise<Started> {
   return host;
 }
 
-/** setpriv's arguments that run a command as uid 65534 with no capability, from / (nothing of this checkout is read). */
-const asNobodyFromRoot = [
-  '--reuid=65534',
-  '--regid=65534',
-  '--clear-groups',
-  '--inh-caps=-all',
-  'env',
-  '-C',
-  '/',
-];
-
 /** Runs a script of plain JavaScript in the device as uid 65534. */
-function asNobody(script: string) {
-  return lab.exec(lab.device, 'setpriv', [...asNobodyFromRoot, process.execPath, '-e', script]);
+function scriptAsNobody(script: string) {
+  return lab.exec(lab.device, 'setpriv', [...asNobody, process.execPath, '-e', script]);
 }
 
 // Binds a socket to the site's address, sends one primer over loopback from it
@@ -143,7 +133,7 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
         await host.exited;
       }
       await lab.resetLeaks();
-      const ran = await asNobody(replyTrick);
+      const ran = await scriptAsNobody(replyTrick);
       expect(ran.code, ran.stderr).toBe(0);
       const { udp } = JSON.parse(ran.stdout) as { udp: string };
       // Through the tunnel (the site saw the server), or nothing; never the device's own address.
@@ -236,7 +226,7 @@ describe.skipIf(!canMakeLabs)('the block against local programs', () => {
     const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(table.stdout)?.[1]);
     // uid 65534 tries to hold the port (TCP and UDP, both loopbacks) through the restart.
     const holder = lab.spawnIn(lab.device, 'port holder', 'setpriv', [
-      ...asNobodyFromRoot,
+      ...asNobody,
       process.execPath,
       '-e',
       // Each bind is tried again while the core still holds the port, so it lands in the restart.

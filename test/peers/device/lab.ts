@@ -12,6 +12,21 @@ import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
+/**
+ * setpriv's arguments that run a command as uid 65534 with no capability, from /
+ * (so nothing of a private checkout need be readable): for what a local user
+ * without privilege can do.
+ */
+export const asNobody = [
+  '--reuid=65534',
+  '--regid=65534',
+  '--clear-groups',
+  '--inh-caps=-all',
+  'env',
+  '-C',
+  '/',
+];
+
 /** Namespaces need root; without it the device tests are skipped. */
 export const canMakeLabs = process.getuid?.() === 0;
 

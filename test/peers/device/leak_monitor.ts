@@ -1,26 +1,23 @@
 // A monitor of what reaches the lab's internet from the device, fine enough
-// to see a 10 ms gap in a block. Run as a script it is one of two sides:
+// to see a 10 ms gap in a block:
 //
-//   leak_monitor.ts sink PORT FILE   (internet) records every tagged datagram
-//                                    and line with the source address it came
-//                                    from and the time, one line each in FILE;
-//                                    echoes datagrams back and keeps sending
-//                                    to its peers every 2 ms, so that a flow
-//                                    is often first seen from this side
-//   leak_monitor.ts send HOST PORT   (device) a UDP datagram every 5 ms from
-//                                    one socket, a line every 50 ms over one
-//                                    long-lived TCP connection (reopened when
-//                                    it fails), and a new TCP connection
-//                                    every 50 ms
+//   the sink (internet; this file run as `leak_monitor.ts sink PORT FILE`)
+//     records every tagged datagram and line with the source address it came
+//     from and the time, one line each in FILE; echoes datagrams back and
+//     keeps sending to its peers every 2 ms, so that a flow is often first
+//     seen from this side
+//   the sender (device, as uid 65534) a UDP datagram every 5 ms from one
+//     socket, a line every 50 ms over one long-lived TCP connection (opened
+//     again when it fails), and a new TCP connection every 50 ms
 //
 // Imported, it starts both in a lab and reads the records.
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSocket } from 'node:dgram';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { until } from '../support/wait.ts';
-import { root, type Lab } from './lab.ts';
+import { asNobody, root, type Lab } from './lab.ts';
 import { stop, type Started } from '../support/processes.ts';
 
 /** One tagged packet as the sink saw it: "udp", "flow" (the long TCP connection) or "tcp" (a fresh one). */
@@ -71,34 +68,38 @@ function sink(port: number, file: string): void {
   server.listen(port, '::', ready);
 }
 
-function send(host: string, port: number): void {
-  let seq = 0;
-  const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
-  // A refused send (EPERM under the block) is the point, not a failure.
-  udp.on('error', () => undefined);
-  udp.on('message', () => undefined);
-  setInterval(() => udp.send(String(++seq), port, host, () => undefined), 5);
-
-  let flow: Socket | undefined;
-  const open = () => {
-    const socket = connect({ host, port });
-    socket.setNoDelay(true);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      if (flow === socket) flow = undefined;
-      setTimeout(open, 50);
-    });
-    socket.on('connect', () => (flow = socket));
-  };
-  open();
-  setInterval(() => {
-    const tag = ++seq;
-    flow?.write(`flow ${tag}\n`);
-    const fresh = connect({ host, port });
-    fresh.on('error', () => undefined);
-    fresh.on('connect', () => fresh.end(`tcp ${tag}\n`));
-  }, 50);
-}
+// The sender, plain JavaScript for `node -e HOST PORT`, so that it runs as an
+// unprivileged user who cannot read this checkout.
+const sender = `
+const { createSocket } = require('node:dgram');
+const { connect } = require('node:net');
+const [host, port] = [process.argv[1], Number(process.argv[2])];
+let seq = 0;
+const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+// A refused send (EPERM under the block) is the point, not a failure.
+udp.on('error', () => undefined);
+udp.on('message', () => undefined);
+setInterval(() => udp.send(String(++seq), port, host, () => undefined), 5);
+let flow;
+const open = () => {
+  const socket = connect({ host, port });
+  socket.setNoDelay(true);
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    if (flow === socket) flow = undefined;
+    setTimeout(open, 50);
+  });
+  socket.on('connect', () => (flow = socket));
+};
+open();
+setInterval(() => {
+  const tag = ++seq;
+  flow?.write('flow ' + tag + '\\n');
+  const fresh = connect({ host, port });
+  fresh.on('error', () => undefined);
+  fresh.on('connect', () => fresh.end('tcp ' + tag + '\\n'));
+}, 50);
+`;
 
 /** A running monitor. */
 export interface LeakMonitor {
@@ -129,9 +130,11 @@ export async function startMonitor(
     () => (sinkProcess.output().includes('ready') ? true : undefined),
     15_000,
   );
-  const sender: Started = lab.spawnIn(options.from ?? lab.device, 'leak monitor sender', tsx[0], [
-    ...tsx.slice(1),
-    'send',
+  const senderProcess: Started = lab.spawnIn(options.from ?? lab.device, 'leak monitor sender', 'setpriv', [
+    ...asNobody,
+    process.execPath,
+    '-e',
+    sender,
     options.host,
     String(options.port),
   ]);
@@ -162,13 +165,12 @@ export async function startMonitor(
       return false;
     },
     async stop() {
-      await Promise.all([stop(sender, 500), stop(sinkProcess, 500)]);
+      await Promise.all([stop(senderProcess, 500), stop(sinkProcess, 500)]);
     },
   };
 }
 
+// Run as a script: the sink.
 const [role, first, second] = process.argv.slice(2);
-if (import.meta.url !== pathToFileURL(process.argv[1] ?? '').href) {
-  // imported
-} else if (role === 'sink') sink(Number(first), second as string);
-else if (role === 'send') send(first as string, Number(second));
+if (role === 'sink' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  sink(Number(first), second as string);
