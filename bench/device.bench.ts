@@ -1,7 +1,8 @@
 // Device mode with the real core, in namespaces the benchmark makes and
 // removes (never this machine's own network): throughput of the captured
 // traffic against the bare core running the same document behind its SOCKS
-// port to the same server, 1 and 4 streams; bring-up from the core's start to
+// port to the same server, 1 and 4 streams, and from a container routed
+// through the device (forwarded, captured as it arrives); bring-up from the core's start to
 // the first tunnelled byte; the reported download speed against the rate the
 // sender keeps.
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { stop, type Started } from '../test/peers/support/processes.ts';
 import { until } from '../test/peers/support/wait.ts';
 import {
   address,
+  containerBehind,
   deviceHost,
   labLink,
   makeLab,
@@ -33,8 +35,8 @@ async function ready(started: Started, word = 'ready'): Promise<void> {
   );
 }
 
-async function receive(lab: Lab, streams: number, socksPort?: number): Promise<number> {
-  const ran = await lab.exec(lab.device, process.execPath, [
+async function receive(lab: Lab, streams: number, socksPort?: number, from = lab.device): Promise<number> {
+  const ran = await lab.exec(from, process.execPath, [
     '--import',
     'tsx',
     peer,
@@ -59,6 +61,7 @@ export async function bench(): Promise<BenchRow[]> {
   await sweep('nvbn');
   const lab = await makeLab('nvbn');
   const rows: BenchRow[] = [];
+  let removeContainer: (() => Promise<void>) | undefined;
   try {
     await lab.startServer();
     const sender = lab.spawnIn(lab.internet, 'sender', process.execPath, [
@@ -104,6 +107,9 @@ export async function bench(): Promise<BenchRow[]> {
       address.site4,
     ]);
     await new Promise((r) => setTimeout(r, 1500));
+    // The machine forwards for the container before it connects: forwarding is read then.
+    const container = await containerBehind(lab);
+    removeContainer = container.remove;
     const host = deviceHost(lab, []);
     let connectingAt = 0;
     host.child.stdout?.on('data', (chunk: Buffer) => {
@@ -132,6 +138,22 @@ export async function bench(): Promise<BenchRow[]> {
         target: '>= 0.9x',
         ok: rate / floor >= 0.9,
       });
+    }
+
+    // Forwarded: the container behind the device, captured as its packets arrive.
+    {
+      const from = container.name;
+      const rate = median(await runs(() => receive(lab, 1, undefined, from)));
+      const floor = bareRates.get(1) as number;
+      rows.push({
+        name: `device: forwarded from a container, vmess/tcp download, 1 x ${size >> 20} MB, against the bare core's SOCKS port`,
+        measured: mbits(rate),
+        floor: mbits(floor),
+        figure: `${(rate / floor).toFixed(2)}x`,
+        target: '>= 0.9x',
+        ok: rate / floor >= 0.9,
+      });
+      await container.remove();
     }
 
     // Speeds: a paced download of 8 s; every reported second from the 2nd against the pace.
@@ -178,6 +200,7 @@ export async function bench(): Promise<BenchRow[]> {
     host.child.kill('SIGTERM');
     await host.exited;
   } finally {
+    await removeContainer?.();
     await lab.close();
   }
   return rows;

@@ -21,9 +21,9 @@ const usage = `usage: norvalo <command> [arguments]
   config <link | ->                          print the configuration document of a share link
   box-dump <dir> <name>                      open a box and print its keys and dead count
   box-put <dir> <name> <key> <text> [...]    put texts into a box
-  connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] | --apps]
+  connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] [--allow-lan] | --apps]
                                              run the engine with a link, printing status events
-  start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]
+  start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] [--allow-lan] | --apps]
                                              the embedded demo: app, engine, demo servers
   device-off                                 remove the rules a stopped --device host left
   run -- CMD [ARGS]                          run a program in the --apps host's namespace

@@ -38,7 +38,8 @@ function ensureNodeModules() {
 }
 
 // command on PATH -> Debian package that brings it
-// (nft for --device and --apps; cc for the kernel relay; ping for the device tests' ICMP probes)
+// (nft for --device and --apps; cc for the kernel relay; ping for the device tests' ICMP probes;
+// python3 for their raw ICMPv6, which node cannot send)
 const tools = forStart
   ? { v2ray: 'v2ray', nft: 'nftables' }
   : {
@@ -46,6 +47,7 @@ const tools = forStart
       nft: 'nftables',
       cc: 'gcc',
       ping: 'iputils-ping',
+      python3: 'python3',
       chromium: 'chromium',
       'ss-server': 'shadowsocks-libev',
       trojan: 'trojan',

@@ -16,7 +16,7 @@ import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
 const usage =
-  'usage: norvalo connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] | --apps]';
+  'usage: norvalo connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] [--allow-lan] | --apps]';
 
 /** What the arguments ask for. */
 export interface ConnectArgs {
@@ -26,6 +26,8 @@ export interface ConnectArgs {
   probeUrl?: string;
   device?: boolean;
   lockdown?: boolean;
+  /** With --device, the local network goes direct. */
+  allowLan?: boolean;
   /** Only programs started by `norvalo run` go through the tunnel. */
   apps?: boolean;
 }
@@ -35,11 +37,13 @@ export function parseConnectArgs(args: string[]): ConnectArgs | string {
   let link: string | undefined;
   let socksPort: number | undefined;
   let probeUrl: string | undefined;
-  const modes: Pick<ConnectArgs, 'device' | 'lockdown' | 'apps'> = {};
+  const modes: Pick<ConnectArgs, 'device' | 'lockdown' | 'apps' | 'allowLan'> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (arg === '--device' || arg === '--lockdown' || arg === '--apps') {
       modes[arg.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
+    } else if (arg === '--allow-lan') {
+      modes.allowLan = true;
     } else if (arg === '--probe' || arg.startsWith('--probe=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       if (!text || !URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
@@ -61,6 +65,7 @@ export function parseConnectArgs(args: string[]): ConnectArgs | string {
   }
   if (link === undefined) return 'a share link is needed';
   if (modes.lockdown && !modes.device) return '--lockdown needs --device';
+  if (modes.allowLan && !modes.device) return '--allow-lan needs --device';
   if (modes.apps && modes.device) return '--apps and --device do not go together';
   return {
     link,
@@ -98,7 +103,12 @@ export async function run(args: string[]): Promise<number> {
     try {
       // Loaded only when asked for: a plain connect starts sooner without it.
       const { enterDeviceMode } = await import('../../host/device/device_mode.ts');
-      device = await enterDeviceMode({ lockdown: parsed.lockdown, apps: parsed.apps });
+      device = await enterDeviceMode({
+        lockdown: parsed.lockdown,
+        apps: parsed.apps,
+        allowLan: parsed.allowLan,
+        connecting: true,
+      });
     } catch (error) {
       process.stderr.write(`norvalo connect: ${parsed.apps ? '--apps' : '--device'} ${errorText(error)}\n`);
       return 1;

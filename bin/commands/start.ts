@@ -39,7 +39,8 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
  */
 export const defaultHostPort = 17170;
 
-const usage = 'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] | --apps]';
+const usage =
+  'usage: norvalo start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] [--allow-lan] | --apps]';
 
 /** What the arguments ask for. */
 export interface StartArgs {
@@ -51,6 +52,8 @@ export interface StartArgs {
   /** The whole machine through the engine; with lockdown, blocked while disconnected too. */
   device?: boolean;
   lockdown?: boolean;
+  /** With device, the local network goes direct. */
+  allowLan?: boolean;
   /** Only programs started by `norvalo run` go through the engine. */
   apps?: boolean;
 }
@@ -74,6 +77,8 @@ export function parseStartArgs(args: string[]): StartArgs | string {
       parsed.demo = false;
     } else if ((name === '--device' || name === '--lockdown' || name === '--apps') && inline === undefined) {
       parsed[name.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
+    } else if (name === '--allow-lan' && inline === undefined) {
+      parsed.allowLan = true;
     } else if (name === '--port') {
       const port = portNumber(inline ?? args[++i], 1);
       if (port === undefined) return '--port needs a port number from 1 to 65535';
@@ -88,6 +93,7 @@ export function parseStartArgs(args: string[]): StartArgs | string {
     }
   }
   if (parsed.lockdown && !parsed.device) return '--lockdown needs --device';
+  if (parsed.allowLan && !parsed.device) return '--allow-lan needs --device';
   if (parsed.apps && parsed.device) return '--apps and --device do not go together';
   return parsed;
 }
@@ -184,7 +190,11 @@ export async function run(args: string[]): Promise<number> {
     if (parsed.device || parsed.apps) {
       // Before the demo starts, so that its servers run in the exempt group.
       try {
-        device = await enterDeviceMode({ lockdown: parsed.lockdown, apps: parsed.apps });
+        device = await enterDeviceMode({
+          lockdown: parsed.lockdown,
+          apps: parsed.apps,
+          allowLan: parsed.allowLan,
+        });
       } catch (error) {
         say(`${parsed.apps ? '--apps' : '--device'} ${firstLine(error)}`);
         return 1;

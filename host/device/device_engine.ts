@@ -10,8 +10,9 @@
 // a stop ends a start under way, and the state shown never claims more than
 // the rules give ("DISCONNECTED" is said before the block lifts).
 import { errorText } from '../../src/helpers/log.ts';
-import { Engine, EngineState, freePort, type EngineOptions } from '../engine.ts';
+import { Engine, EngineState, type EngineOptions } from '../engine.ts';
 import { addDeviceInbounds } from './device_document.ts';
+import { transparentPort } from './transparent_port.ts';
 import type { CheckedDocument } from '../v2ray_document.ts';
 import type { CaptureCounts, CaptureRules } from './rules.ts';
 
@@ -104,7 +105,7 @@ export class DeviceEngine extends Engine {
     this.restarting = false;
     this.active = true;
     try {
-      this.port = await freePort();
+      this.port = await transparentPort(this.rules.ipv6);
       await this.rules.capture(this.port);
     } catch (error) {
       const reason = `could not capture the machine's traffic: ${errorText(error)}`;

@@ -24,6 +24,8 @@ describe('the device options of connect and start', () => {
     [['vmess://x', '--apps'], { link: 'vmess://x', apps: true }],
     [['vmess://x', '--lockdown'], '--lockdown needs --device'],
     [['vmess://x', '--apps', '--device'], '--apps and --device do not go together'],
+    [['vmess://x', '--device', '--allow-lan'], { link: 'vmess://x', device: true, allowLan: true }],
+    [['vmess://x', '--apps', '--allow-lan'], '--allow-lan needs --device'],
   ])('connect %j', (args, expected) => {
     expect(parseConnectArgs(args)).toEqual(expected);
   });
@@ -31,6 +33,8 @@ describe('the device options of connect and start', () => {
   it.each([
     [['--device', '--lockdown', '--no-demo'], { demo: false, device: true, lockdown: true }],
     [['--lockdown'], '--lockdown needs --device'],
+    [['--device', '--allow-lan'], { demo: true, device: true, allowLan: true }],
+    [['--allow-lan'], '--allow-lan needs --device'],
     [['--device=1'], 'unknown argument "--device=1"'],
   ])('start %j', (args, expected) => {
     expect(parseStartArgs(args)).toEqual(expected);

@@ -66,6 +66,13 @@ export interface DeviceModeOptions {
   /** Only the apps namespace goes through the tunnel; the machine is left alone. */
   apps?: boolean | undefined;
   lockdown?: boolean | undefined;
+  /** The local network (this machine's subnets, link-local, multicast, private ranges) goes direct. */
+  allowLan?: boolean | undefined;
+  /**
+   * The engine connects at once: a block a killed host left stays (replaced
+   * by this host's) until the capture is up, so nothing slips out between.
+   */
+  connecting?: boolean | undefined;
   restartDelaysMs?: number[];
 }
 
@@ -79,14 +86,16 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
   if (missing) throw new DeviceModeError(missing);
   const owner = ownerTag();
   if (!owner) throw new DeviceModeError('cannot read this process in /proc');
+  const machine = options.apps ? undefined : new DeviceRules(owner, options.allowLan ?? false);
   let cleanedUp: boolean;
   try {
-    cleanedUp = (await claimDevice(owner)) === 'cleaned';
+    // Whatever this host will do, a dead host's block gives way to this host's own in one step.
+    cleanedUp = (await claimDevice(owner, await machine?.blockText())) === 'cleaned';
   } catch (error) {
     throw new DeviceModeError((error as Error).message);
   }
   let rules: CaptureRules;
-  if (options.apps) {
+  if (!machine) {
     const apps = new AppsNamespace(owner);
     try {
       await apps.setup();
@@ -96,7 +105,7 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
     }
     rules = apps;
   } else {
-    rules = new DeviceRules(owner);
+    rules = machine;
   }
   // An exit the host cannot wait through (an error, process.exit) still lifts
   // the rules; under lockdown only the user's stop does, so the block stays.
@@ -111,6 +120,7 @@ export async function enterDeviceMode(options: DeviceModeOptions = {}): Promise<
   process.on('exit', onExit);
   runChildrenInGroup(exemptGid);
   if (options.lockdown) await rules.block();
+  else if (cleanedUp && machine && !options.connecting) await rules.release(false);
   let engine: DeviceEngine | undefined;
   return {
     engine(engineOptions = {}) {

@@ -5,10 +5,16 @@
 //
 // Three tables, all in the network namespace the host runs in:
 //   norvalo_owner   empty; its comment names the host that holds device mode
-//   norvalo_block   the kill switch: only loopback, captured packets, replies,
-//                   the exempt processes and the link's own upkeep leave
-//   norvalo_device  the capture (mark, reroute to loopback, TPROXY) and the
-//                   counters of the captured flows
+//   norvalo_block   the kill switch: only loopback, captured packets, replies
+//                   of connections begun outside (marked where they arrive),
+//                   the exempt processes, the link's own upkeep and, with
+//                   --allow-lan, the local network leave; nothing else is
+//                   forwarded
+//   norvalo_device  the capture (mark, reroute to loopback, TPROXY; forwarded
+//                   traffic as it arrives) and the counters of the captured
+//                   flows
+// Each table is replaced in one nft transaction, so no instant has neither
+// the old rules nor the new.
 // A host that is killed outright leaves them in place: the machine stays
 // blocked until the next host or `norvalo device-off` removes them.
 import { execFile, execFileSync } from 'node:child_process';
@@ -81,31 +87,147 @@ function replaceTable(name: string, body: string): string {
   return `table inet ${name} {}\ndelete table inet ${name}\ntable inet ${name} {\n${body}\n}\n`;
 }
 
+/**
+ * The connection mark of a connection that began outside: its first packet
+ * (a TCP SYN or an ICMP echo request) arrived on another interface than
+ * loopback, for this machine. Only such connections may answer around the
+ * tunnel: a packet that merely looks like a reply (a connection a local
+ * program began over loopback from a borrowed address, or one that was
+ * running before the block and is picked up mid-stream) gets no pass.
+ */
+export const inboundMark = captureMark + 1;
+
+/** The local network: subnets of this machine's interfaces, link-local, multicast and the private ranges. */
+export interface LanNetworks {
+  v4: string[];
+  v6: string[];
+}
+
+const privateRanges: LanNetworks = {
+  v4: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'],
+  v6: ['fc00::/7', 'fe80::/10', 'ff00::/8'],
+};
+
+/** What the rules are built for: the local network when it goes direct (`--allow-lan`), and forwarding. */
+export interface RuleOptions {
+  lan?: LanNetworks | undefined;
+  /**
+   * The families this machine forwards (its forwarding sysctls): only their
+   * forwarded traffic is captured; the rest stays blocked, as the kernel
+   * would not forward it either. @default neither
+   */
+  forwards?: { v4: boolean; v6: boolean } | undefined;
+}
+
+/** The subnets of this namespace's interfaces (loopback left out), from `ip -j addr` output. */
+export function ownSubnets(ipJson: string): LanNetworks {
+  const found: LanNetworks = { v4: [], v6: [] };
+  const links = JSON.parse(ipJson) as Array<{
+    ifname?: string;
+    addr_info?: Array<{ family?: string; local?: string; prefixlen?: number }>;
+  }>;
+  for (const link of links) {
+    if (link.ifname === 'lo') continue;
+    for (const { family, local, prefixlen } of link.addr_info ?? []) {
+      if (!local || prefixlen === undefined) continue;
+      if (family === 'inet') found.v4.push(`${local}/${prefixlen}`);
+      else if (family === 'inet6' && !local.startsWith('fe80')) found.v6.push(`${local}/${prefixlen}`);
+    }
+  }
+  return found;
+}
+
+/** The local network that `--allow-lan` lets go direct: this machine's subnets and the ranges that never leave a site. */
+export function lanNetworks(own: LanNetworks): LanNetworks {
+  return { v4: [...own.v4, ...privateRanges.v4], v6: [...own.v6, ...privateRanges.v6] };
+}
+
+/** The named sets of the local network, for a table's body. */
+function lanSets(lan: LanNetworks | undefined): string[] {
+  if (!lan) return [];
+  const set = (name: string, type: string, items: string[]) => [
+    `  set ${name} {`,
+    `    type ${type}; flags interval; auto-merge;`,
+    ...(items.length > 0 ? [`    elements = { ${items.join(', ')} }`] : []),
+    '  }',
+  ];
+  return [...set('lan4', 'ipv4_addr', lan.v4), ...set('lan6', 'ipv6_addr', lan.v6)];
+}
+
+/**
+ * Rules passing traffic to the local network with `verdict`. DNS stays out:
+ * the machine's lookups go through the tunnel even to a resolver on the LAN.
+ */
+function lanRules(lan: LanNetworks | undefined, verdict: string): string[] {
+  if (!lan) return [];
+  return ['ip daddr @lan4', 'ip6 daddr @lan6'].flatMap((match) => [
+    `${match} meta l4proto != { tcp, udp } ${verdict}`,
+    `${match} meta l4proto { tcp, udp } th dport != 53 ${verdict}`,
+  ]);
+}
+
+// DHCP renewals are unicast to the server, so they are never captured; only
+// root can bind the client ports.
+const dhcp = ['udp sport 68 udp dport 67', 'udp sport 546 udp dport 547'];
+
 const linkUpkeep = [
-  // DHCP and DHCPv6 clients, IPv6 router and neighbour discovery, multicast listener reports.
-  'udp sport 68 udp dport 67 accept',
-  'udp sport 546 udp dport 547 accept',
-  'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
+  ...dhcp.map((r) => `${r} accept`),
+  // Neighbour and router discovery stay on the link: to link-local, link-scope
+  // multicast or an on-link neighbour, with the hop limit 255 a receiver demands.
+  'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16 } accept',
+  'icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr @onlink6 accept',
+  // Multicast listener reports go to link-scope groups only, with hop limit 1.
+  'icmpv6 type { mld-listener-report, mld2-listener-report } ip6 hoplimit 1 ip6 daddr ff02::/16 accept',
 ];
 
-/** The kill switch: every other packet leaving this machine is refused (locally, at once) or dropped. */
-export function blockRuleset(owner: string): string {
+/** A reply of a connection that began outside, or of one the core answers for (captured). */
+const markedReply = `ct direction reply ct mark { ${captureMark}, ${inboundMark} } accept`;
+
+/**
+ * The kill switch: every other packet leaving this machine, or forwarded by
+ * it, is refused (locally, at once) or dropped. `onLink6` are the IPv6
+ * subnets of this machine's links, where neighbour discovery may go.
+ */
+export function blockRuleset(owner: string, options: RuleOptions = {}, onLink6: string[] = []): string {
+  const { lan } = options;
   const allowed = [
     'oifname "lo" accept',
-    'ct direction reply accept',
+    markedReply,
     `meta mark ${captureMark} accept`,
     `meta skgid ${exemptGid} accept`,
     ...linkUpkeep,
+    ...lanRules(lan, 'accept'),
   ];
+  const refuse = ['meta l4proto tcp reject with tcp reset', 'reject with icmpx type admin-prohibited'];
   return replaceTable(
     blockTable,
     [
       `  comment ${JSON.stringify(owner)}`,
+      '  set onlink6 {',
+      '    type ipv6_addr; flags interval; auto-merge;',
+      ...(onLink6.length > 0 ? [`    elements = { ${onLink6.join(', ')} }`] : []),
+      '  }',
+      ...lanSets(lan),
+      // Where a connection begins outside, it is marked as it arrives.
+      '  chain prerouting {',
+      '    type filter hook prerouting priority mangle; policy accept;',
+      '    iifname "lo" return',
+      '    ct state != new return',
+      '    fib daddr type != local return',
+      `    tcp flags & (syn | ack) == syn ct mark set ${inboundMark}`,
+      `    icmp type echo-request ct mark set ${inboundMark}`,
+      `    icmpv6 type echo-request ct mark set ${inboundMark}`,
+      '  }',
       '  chain output {',
       '    type filter hook output priority filter; policy accept;',
       ...allowed.map((r) => `    ${r}`),
-      '    meta l4proto tcp reject with tcp reset',
-      '    reject with icmpx type admin-prohibited',
+      ...refuse.map((r) => `    ${r}`),
+      '  }',
+      // Forwarded traffic (containers, VMs behind this machine) that the capture did not take.
+      '  chain forward {',
+      '    type filter hook forward priority filter; policy accept;',
+      ...lanRules(lan, 'accept').map((r) => `    ${r}`),
+      ...refuse.map((r) => `    ${r}`),
       '  }',
       // A backstop after routing: the output interface is only known for sure here.
       '  chain postrouting {',
@@ -120,35 +242,78 @@ export function blockRuleset(owner: string): string {
 /**
  * The capture: locally sent TCP and UDP is marked (and its connection with
  * it), rerouted to loopback by the policy route, and handed to the core's
- * transparent inbound on `port`. Replies, local destinations and the exempt
- * group pass unmarked. The counters count the captured flows' bytes each way.
+ * transparent inbound on `port`; TCP and UDP forwarded by this machine is
+ * handed over as it arrives. Replies of connections that began outside,
+ * local destinations, DHCP, the exempt group (and with `--allow-lan` the
+ * local network) pass unmarked. The counters count the captured flows'
+ * bytes each way.
  */
-export function captureRuleset(owner: string, port: number, withIpv6: boolean): string {
+export function captureRuleset(
+  owner: string,
+  port: number,
+  withIpv6: boolean,
+  options: RuleOptions = {},
+): string {
+  const { lan } = options;
+  const handOver = [
+    `meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
+    ...(withIpv6 ? [`meta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`] : []),
+  ];
+  // Only a connection's own first direction marks it as captured: a packet in
+  // the reply direction of one begun elsewhere is handed over all the same,
+  // but does not make the connection's later packets count as the core's.
+  const mark = [
+    `ct direction original meta l4proto { tcp, udp } ct mark set ${captureMark}`,
+    `meta l4proto { tcp, udp } meta mark set ${captureMark} counter name "up"`,
+  ];
   return replaceTable(
     captureTable,
     [
       `  comment ${JSON.stringify(owner)}`,
       '  counter up {}',
       '  counter down {}',
+      ...lanSets(lan),
       '  chain output {',
       '    type route hook output priority mangle; policy accept;',
       `    ct direction reply ct mark ${captureMark} counter name "down" return`,
-      '    ct direction reply return',
+      `    ct direction reply ct mark ${inboundMark} return`,
       `    meta skgid ${exemptGid} return`,
       '    fib daddr type { local, broadcast, multicast } return',
-      `    meta l4proto { tcp, udp } meta mark set ${captureMark} ct mark set ${captureMark} counter name "up"`,
+      ...dhcp.map((r) => `    ${r} return`),
+      ...lanRules(lan, 'return').map((r) => `    ${r}`),
+      ...mark.map((r) => `    ${r}`),
       '  }',
       '  chain prerouting {',
       '    type filter hook prerouting priority mangle; policy accept;',
-      '    iifname != "lo" return',
-      `    meta mark != ${captureMark} return`,
-      `    meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
-      ...(withIpv6
-        ? [`    meta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`]
-        : []),
+      `    iifname "lo" meta mark ${captureMark} jump hand_over`,
+      '    iifname "lo" return',
+      // Forwarded: from a container or VM behind this machine, for elsewhere.
+      ...(options.forwards?.v4 ? [] : ['    meta nfproto ipv4 return']),
+      ...(options.forwards?.v6 ? [] : ['    meta nfproto ipv6 return']),
+      '    fib daddr type { local, broadcast, multicast } return',
+      ...dhcp.map((r) => `    ${r} return`),
+      ...lanRules(lan, 'return').map((r) => `    ${r}`),
+      ...mark.map((r, i) => `    ${r}${i === mark.length - 1 ? ' jump hand_over' : ''}`),
+      '  }',
+      '  chain hand_over {',
+      ...handOver.map((r) => `    ${r}`),
+      // What cannot be handed over (IPv6 without the core's IPv6 inbound) goes nowhere.
+      '    drop',
       '  }',
     ].join('\n'),
   );
+}
+
+/** Which families this namespace forwards, from its sysctls. */
+export function forwarding(): { v4: boolean; v6: boolean } {
+  const on = (path: string) => {
+    try {
+      return readFileSync(path, 'latin1').trim() === '1';
+    } catch {
+      return false;
+    }
+  };
+  return { v4: on('/proc/sys/net/ipv4/ip_forward'), v6: on('/proc/sys/net/ipv6/conf/all/forwarding') };
 }
 
 /** True when this namespace has IPv6 on loopback. */
@@ -220,6 +385,11 @@ export async function removeDeviceRules(): Promise<void> {
   const present = await ourTables();
   if (present.size > 0)
     await run('nft', ['-f', '-'], [...present.keys()].map((name) => `delete table inet ${name}\n`).join(''));
+  await removeRoutesAndApps();
+}
+
+/** The policy routes of both families and the apps namespace, whoever left them. */
+async function removeRoutesAndApps(): Promise<void> {
   await routesDown('-4');
   await routesDown('-6');
   const { appsNamespaceName, removeAppsNamespace } = await import('./apps_namespace.ts');
@@ -231,21 +401,30 @@ export type ClaimResult = 'claimed' | 'cleaned';
 
 /**
  * Makes this host the holder of device mode: refuses with DeviceBusyError
- * when a running host holds it, and removes what a dead host left (its block
- * included) before claiming. Resolves "cleaned" when something was removed.
+ * when a running host holds it, and removes what a dead host left before
+ * claiming. With `block` (this host's kill switch), a block the dead host
+ * left is replaced by it in the same transaction, so the machine is never
+ * open between the two. Resolves "cleaned" when something was removed.
  */
-export async function claimDevice(owner: string): Promise<ClaimResult> {
+export async function claimDevice(owner: string, block?: string): Promise<ClaimResult> {
   const present = await ourTables();
   const holder = holderOf(present);
   if (holder !== undefined && holder !== owner && ownerAlive(holder))
     throw new DeviceBusyError(`device mode is already on, held by norvalo process ${holder.split(' ')[1]}`);
-  let cleaned: ClaimResult = 'claimed';
-  if (present.size > 0) {
-    await removeDeviceRules();
-    cleaned = 'cleaned';
-  }
-  await run('nft', ['-f', '-'], replaceTable(ownerTable, `  comment ${JSON.stringify(owner)}`));
-  return cleaned;
+  const keepBlocked = block !== undefined && present.has(blockTable);
+  const gone = [...present.keys()].filter(
+    (name) => name !== ownerTable && !(keepBlocked && name === blockTable),
+  );
+  await run(
+    'nft',
+    ['-f', '-'],
+    replaceTable(ownerTable, `  comment ${JSON.stringify(owner)}`) +
+      (keepBlocked ? block : '') +
+      gone.map((name) => `delete table inet ${name}\n`).join(''),
+  );
+  if (present.size === 0) return 'claimed';
+  await removeRoutesAndApps();
+  return 'cleaned';
 }
 
 /** The owner tag of device mode's tables, when any exist. */
@@ -303,22 +482,43 @@ export interface CaptureRules {
 export class DeviceRules implements CaptureRules {
   private readonly withIpv6 = hasIpv6();
 
-  constructor(readonly owner: string) {}
+  /** With `allowLan`, the local network goes direct (read from the interfaces each time the rules are made). */
+  constructor(
+    readonly owner: string,
+    private readonly allowLan = false,
+  ) {}
 
   get ipv6(): boolean {
     return this.withIpv6;
   }
 
-  /** Blocks, then captures to `port`: the kill switch is in force before the first packet is marked. */
+  /** The kill switch's text, for this machine's links as they are now. */
+  async blockText(): Promise<string> {
+    const { options, onLink6 } = await this.networks();
+    return blockRuleset(this.owner, options, onLink6);
+  }
+
+  /**
+   * Blocks, then captures to `port`: the kill switch is in force before the
+   * first packet is marked, and a block already up is replaced in one step.
+   */
   async capture(port: number): Promise<void> {
-    await run('nft', ['-f', '-'], blockRuleset(this.owner));
+    const { options, onLink6 } = await this.networks();
+    await run('nft', ['-f', '-'], blockRuleset(this.owner, options, onLink6));
     await routesUp(this.withIpv6);
-    await run('nft', ['-f', '-'], captureRuleset(this.owner, port, this.withIpv6));
+    await run('nft', ['-f', '-'], captureRuleset(this.owner, port, this.withIpv6, options));
   }
 
   /** The kill switch alone (lockdown while disconnected). */
   async block(): Promise<void> {
-    await run('nft', ['-f', '-'], blockRuleset(this.owner));
+    await run('nft', ['-f', '-'], await this.blockText());
+  }
+
+  private async networks(): Promise<{ options: RuleOptions; onLink6: string[] }> {
+    const own = ownSubnets(await run('ip', ['-j', 'addr', 'show']));
+    const options: RuleOptions = { forwards: forwarding() };
+    if (this.allowLan) options.lan = lanNetworks(own);
+    return { options, onLink6: own.v6 };
   }
 
   /** Ends the capture; the kill switch stays when `keepBlock` (lockdown). */

@@ -12,6 +12,21 @@ import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, isRunning, start, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
 
+/**
+ * setpriv's arguments that run a command as uid 65534 with no capability, from /
+ * (so nothing of a private checkout need be readable): for what a local user
+ * without privilege can do.
+ */
+export const asNobody = [
+  '--reuid=65534',
+  '--regid=65534',
+  '--clear-groups',
+  '--inh-caps=-all',
+  'env',
+  '-C',
+  '/',
+];
+
 /** Namespaces need root; without it the device tests are skipped. */
 export const canMakeLabs = process.getuid?.() === 0;
 
@@ -105,8 +120,17 @@ export interface Lab {
    * namespaces it makes are seen by everyone.
    */
   spawnIn(ns: string, name: string, command: string, args: string[], sharedMounts?: boolean): Started;
-  /** Each probe's answer from the device, and the router's around-the-tunnel packets during it. */
-  probe(via?: string[]): Promise<{ result: Probe; leaked: number }>;
+  /**
+   * Each probe's answer from the device (or from namespace `from`), to the site
+   * (or to `targets`), and the router's around-the-tunnel packets during it.
+   */
+  probe(
+    via?: string[],
+    options?: { from?: string; targets?: [string, string] },
+  ): Promise<{ result: Probe; leaked: number }>;
+  /** The router's count of packets around the tunnel since the last reset; "out": only those the device sent. */
+  leaks(which?: 'leak' | 'out'): Promise<number>;
+  resetLeaks(): Promise<void>;
   startServer(): Promise<void>;
   stopServer(): Promise<void>;
   close(): Promise<void>;
@@ -207,11 +231,13 @@ export async function makeLab(prefix: string): Promise<Lab> {
       [
         'table inet lab {',
         '  counter leak {}',
+        '  counter out {}',
         '  chain forward {',
         '    type filter hook forward priority filter; policy accept;',
         `    ip daddr ${address.site4} tcp dport ${serverPort} return`,
         `    ip saddr ${address.site4} tcp sport ${serverPort} return`,
         '    counter name "leak"',
+        `    iifname "${tag}b" counter name "out"`,
         '  }',
         '}',
       ].join('\n'),
@@ -262,12 +288,21 @@ export async function makeLab(prefix: string): Promise<Lab> {
       processes.push(started);
       return started;
     },
-    async probe(via = []) {
-      await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
-      const probe = [process.execPath, '--import', 'tsx', join(root, 'test/peers/device/probe.ts')];
+    async probe(via = [], options = {}) {
+      await lab.resetLeaks();
+      const probe = [
+        process.execPath,
+        '--import',
+        'tsx',
+        join(root, 'test/peers/device/probe.ts'),
+        ...(options.targets ?? []),
+      ];
       const [command, ...args] = [...via, ...probe] as [string, ...string[]];
-      const ran = await exec(device, command, args);
+      const ran = await exec(options.from ?? device, command, args);
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
+      return { result: JSON.parse(ran.stdout) as Probe, leaked: await lab.leaks() };
+    },
+    async leaks(which = 'leak') {
       const counter = await must('ip', [
         'netns',
         'exec',
@@ -278,12 +313,16 @@ export async function makeLab(prefix: string): Promise<Lab> {
         'counter',
         'inet',
         'lab',
-        'leak',
+        which,
       ]);
       const leaked = (
         JSON.parse(counter) as { nftables: Array<{ counter?: { packets: number } }> }
       ).nftables.find((item) => item.counter)?.counter?.packets;
-      return { result: JSON.parse(ran.stdout) as Probe, leaked: leaked ?? -1 };
+      return leaked ?? -1;
+    },
+    async resetLeaks() {
+      for (const name of ['leak', 'out'])
+        await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', name]);
     },
     async startServer() {
       server = lab.spawnIn(internet, 'lab V2Ray server', 'v2ray', ['-config', 'stdin:']);
@@ -301,6 +340,59 @@ export async function makeLab(prefix: string): Promise<Lab> {
     close,
   };
   return lab;
+}
+
+/**
+ * A namespace routed through the device, as a container or VM behind it is
+ * (203.0.113.2 and 2001:db8:3::2, the device forwarding for it). Its name
+ * carries the lab's, so the lab's sweep removes it after a killed run.
+ */
+export async function containerBehind(lab: Lab): Promise<{ name: string; remove(): Promise<void> }> {
+  const name = `${lab.device.slice(0, -1)}k`;
+  const [outer, inner] = [`${name}x`, `${name}y`];
+  const remove = async () => void (await sh('ip', ['netns', 'del', name]));
+  await remove();
+  try {
+    await must('ip', ['netns', 'add', name]);
+    await must('ip', [
+      'link',
+      'add',
+      outer,
+      'netns',
+      lab.device,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      inner,
+      'netns',
+      name,
+    ]);
+    for (const [ns, link, v4, v6] of [
+      [lab.device, outer, '203.0.113.1/24', '2001:db8:3::1/64'],
+      [name, inner, '203.0.113.2/24', '2001:db8:3::2/64'],
+    ] as const) {
+      await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      await must('ip', ['-n', ns, 'addr', 'add', v4, 'dev', link]);
+      await must('ip', ['-n', ns, '-6', 'addr', 'add', v6, 'dev', link, 'nodad']);
+      await must('ip', ['-n', ns, 'link', 'set', link, 'up']);
+    }
+    await must('ip', ['-n', name, 'route', 'add', 'default', 'via', '203.0.113.1']);
+    await must('ip', ['-n', name, '-6', 'route', 'add', 'default', 'via', '2001:db8:3::1']);
+    await must('ip', [
+      'netns',
+      'exec',
+      lab.device,
+      'sysctl',
+      '-qw',
+      'net.ipv4.ip_forward=1',
+      'net.ipv6.conf.all.forwarding=1',
+    ]);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { name, remove };
 }
 
 /** `norvalo connect - --device ARGS` in the lab's device namespace, given the link on standard input. */
