@@ -75,6 +75,8 @@ interface Run {
   front: SocksFront;
   output: OutputKeeper;
   tick?: NodeJS.Timeout;
+  /** The core exited at start because another socket took its port after the probe: start again on another. */
+  portTaken?: boolean;
 }
 
 const keptLines = 8;
@@ -203,6 +205,14 @@ export async function freePort(): Promise<number> {
   throw new Error('no free TCP and UDP port on 127.0.0.1');
 }
 
+/** How many ports a start tries for the core before it gives up. */
+const coreStartAttempts = 5;
+
+/** Whether the core's output says that `port` on loopback was taken when it tried to bind it. */
+function coreLostPort(output: string, port: number): boolean {
+  return new RegExp(`listen (?:tcp|udp) 127\\.0\\.0\\.1:${port}: bind: address already in use`).test(output);
+}
+
 /** True when a SOCKS5 server answers a greeting at `endpoint`. */
 export function socksAnswers(endpoint: SocksEndpoint, timeoutMs = 250): Promise<boolean> {
   return new Promise((resolve) => {
@@ -321,9 +331,18 @@ export class Engine {
    * exited. Resolves once the attempt has settled: "CONNECTED" or
    * "DISCONNECTED" (never rejects; failures are in the developer log).
    */
-  async start(config: string, remark = ''): Promise<void> {
+  start(config: string, remark = ''): Promise<void> {
+    return this.launch(config, remark, 1);
+  }
+
+  /**
+   * One try of a start. The core's port is probed free and then bound by the
+   * core a moment later; another program may take it in between, and then
+   * the core exits at once and the start tries another port.
+   */
+  private async launch(config: string, remark: string, attempt: number): Promise<void> {
     const generation = ++this.generation;
-    this.emitState(EngineState.connecting);
+    if (attempt === 1) this.emitState(EngineState.connecting);
     await this.endRun();
     if (generation !== this.generation) return;
 
@@ -413,10 +432,17 @@ export class Engine {
       if (this.run !== run) return;
       this.run = undefined;
       if (!run.stopping) {
+        const reason = output.reason();
+        if (attempt < coreStartAttempts && coreLostPort(reason, run.coreSocks.port)) {
+          this.log(
+            `engine: the core's port ${run.coreSocks.port} was taken before the core bound it; trying another`,
+          );
+          run.portTaken = true;
+          return;
+        }
         const how = spawnError
           ? `could not run ${path}: ${spawnError.message}`
           : `the core exited (${signal ?? `status ${code}`})`;
-        const reason = output.reason();
         this.log(`engine: ${how}${reason ? `: ${reason}` : ''}`);
         if (generation === this.generation) this.emitState(EngineState.disconnected);
       }
@@ -437,9 +463,15 @@ export class Engine {
       }
       await sleep(2);
     }
+    const again = async () => {
+      await run.exited;
+      if (generation === this.generation) await this.launch(config, remark, attempt + 1);
+    };
+    if (run.portTaken) return again();
     if (run.hasExited || this.run !== run || generation !== this.generation) return;
     if (this.options.probeUrl !== undefined) {
       const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);
+      if (run.portTaken) return again();
       if (run.hasExited || this.run !== run || generation !== this.generation) return;
       if (!probe.ok) {
         this.log(`engine: the tunnel carried nothing: ${probe.reason}`);
