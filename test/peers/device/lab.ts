@@ -6,7 +6,7 @@
 // The router forwards and counts every packet that is not the tunnel to the
 // V2Ray server; the internet runs the V2Ray server and the echo site.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, start, stop, type Started } from '../support/processes.ts';
@@ -23,6 +23,7 @@ export const address = {
   site6: '2001:db8:2::2',
 };
 export const serverPort = 10086;
+const probeScript = readFileSync(join(root, 'test/peers/device/probe.mjs'), 'utf8');
 const serverId = '6f1c0e0a-3b7d-4f3e-9a57-2d0c8f4b1e21';
 
 /** Output of one command. */
@@ -251,9 +252,11 @@ export async function makeLab(prefix: string): Promise<Lab> {
     },
     async probe(via = []) {
       await must('ip', ['netns', 'exec', router, 'nft', 'reset', 'counter', 'inet', 'lab', 'leak']);
-      const probe = [process.execPath, '--import', 'tsx', join(root, 'test/peers/device/probe.ts')];
+      // Given on standard input: a user the probe runs as through `via` may be
+      // unable to read the clone (a private directory).
+      const probe = [process.execPath, '--input-type=module', '-'];
       const [command, ...args] = [...via, ...probe] as [string, ...string[]];
-      const ran = await exec(device, command, args);
+      const ran = await exec(device, command, args, probeScript);
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
       const counter = await must('ip', [
         'netns',
