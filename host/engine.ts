@@ -10,7 +10,8 @@ import { createServer, connect as netConnect } from 'node:net';
 import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
-import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
+import { diagnoseTunnel } from './probe_diagnosis.ts';
+import { probeFailureText, probeTunnel, type ProbeFailure, type TunnelProbeOptions } from './tunnel_probe.ts';
 import {
   DocumentRefusedError,
   prepareDocument,
@@ -100,7 +101,7 @@ class OutputKeeper {
     this.secrets = [...new Set(forms)].filter((f) => f.length > 0).sort((a, b) => b.length - a.length);
   }
 
-  private scrub(line: string): string {
+  scrub(line: string): string {
     let out = line;
     for (const secret of this.secrets) out = out.split(secret).join('<redacted>');
     return out.replace(uuidPattern, '<redacted>');
@@ -474,14 +475,51 @@ export class Engine {
       if (run.portTaken) return again();
       if (run.hasExited || this.run !== run || generation !== this.generation) return;
       if (!probe.ok) {
-        this.log(`engine: the tunnel carried nothing: ${probe.reason}`);
         await this.endRun();
+        const why = await this.explain(probe, config, executable);
+        this.log(`engine: the tunnel carried nothing: ${probeFailureText(why)}`);
         if (generation === this.generation) this.emitState(EngineState.disconnected);
         return;
       }
     }
     this.emitState(EngineState.connected);
     this.startTicks(run);
+  }
+
+  /**
+   * The core's own reason for a probe that failed at once, from one more run
+   * of the core on a port of its own (a time-out or a certificate of the
+   * probe address says all there is).
+   */
+  private async explain(
+    probe: { kind: ProbeFailure; reason: string },
+    config: string,
+    executable: string,
+  ): Promise<{ kind: ProbeFailure; reason: string }> {
+    if ((probe.kind !== 'no answer' && probe.kind !== 'reset') || this.options.probeUrl === undefined)
+      return probe;
+    try {
+      const socksPort = this.options.socksPort;
+      const again = prepareDocument(config, {
+        coreSocksPort: await freePort(),
+        ...(socksPort === undefined ? {} : { socksPort }),
+      });
+      const output = new OutputKeeper(again.secrets);
+      const found = await diagnoseTunnel({
+        command: tiedToParent(executable, ['-config', 'stdin:'], this.options.setprivPath),
+        env: { ...process.env, ...this.options.env },
+        text: again.text,
+        socks: again.coreSocks,
+        probeUrl: this.options.probeUrl,
+        ...(this.options.probe === undefined ? {} : { probe: this.options.probe }),
+        answers: (endpoint) => socksAnswers(endpoint),
+        scrub: (line) => output.scrub(line),
+      });
+      return found ?? probe;
+    } catch (error) {
+      this.log(`engine: could not ask the core why: ${errorText(error)}`);
+      return probe;
+    }
   }
 
   /** The host's own additions to its checked copy of the document (device mode adds its inbounds). */

@@ -23,6 +23,8 @@ export const address = {
   site6: '2001:db8:2::2',
 };
 export const serverPort = 10086;
+/** What `norvalo connect` probes through the tunnel in a lab: the echo site. */
+export const labProbeUrl = `http://${address.site4}/`;
 const probeScript = readFileSync(join(root, 'test/peers/device/probe.mjs'), 'utf8');
 const serverId = '6f1c0e0a-3b7d-4f3e-9a57-2d0c8f4b1e21';
 
@@ -308,6 +310,8 @@ export function deviceHost(
     'connect',
     '-',
     '--device',
+    '--probe',
+    labProbeUrl,
     ...args,
   ]);
   host.child.stdin?.on('error', () => undefined);
