@@ -22,14 +22,14 @@ const handedOut = new Set<number>();
  * socket named after it, which the kernel frees when the process ends,
  * however it ends. False when this or another live process holds it.
  */
-function reserve(port: number): Promise<boolean> {
+export function reserve(port: number): Promise<boolean> {
   if (handedOut.has(port)) return Promise.resolve(false);
-  handedOut.add(port);
   return new Promise((resolve) => {
     const holder = createServer();
     holder.once('error', () => resolve(false));
     holder.listen(`\0norvalo-test-port-${port}`, () => {
       holder.unref();
+      handedOut.add(port);
       resolve(true);
     });
   });
