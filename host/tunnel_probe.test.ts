@@ -34,7 +34,7 @@ describe("the core's reason for a tunnel that carried nothing", () => {
     [
       'failed to process outbound traffic > v2ray.com/core/proxy/trojan: connection ends > x509: certificate signed by unknown authority',
       'TLS certificate',
-      "the server's TLS certificate is not trusted: x509: certificate signed by unknown authority",
+      "the server's TLS certificate is not trusted (SSL_CERT_FILE names the CA file the core trusts): x509: certificate signed by unknown authority",
     ],
     [
       'failed to process outbound traffic > v2ray.com/core/proxy/shadowsocks: failed to find an available destination > v2ray.com/core/common/retry: [dial tcp 127.0.0.1:23409: connect: connection refused] > v2ray.com/core/common/retry: all retry attempts failed',
@@ -44,12 +44,12 @@ describe("the core's reason for a tunnel that carried nothing", () => {
     [
       'failed to process outbound traffic > v2ray.com/core/proxy/shadowsocks: connection ends > v2ray.com/core/proxy/shadowsocks: failed to read IV > read tcp 127.0.0.1:57668->127.0.0.1:23401: read: connection reset by peer',
       'reset',
-      'the server reset the connection (a wrong password, id or cipher?): read tcp 127.0.0.1:57668->127.0.0.1:23401: read: connection reset by peer',
+      'the server reset the connection (as it does for a wrong password, id or cipher): read tcp 127.0.0.1:57668->127.0.0.1:23401: read: connection reset by peer',
     ],
     [
       'failed to process outbound traffic > v2ray.com/core/proxy/vmess/outbound: connection ends > v2ray.com/core/proxy/vmess/outbound: failed to read header > v2ray.com/core/proxy/vmess/encoding: Unable to Read Header Len > EOF',
       'no answer',
-      'the server ended the connection without an answer (a wrong password, id or cipher?): EOF',
+      'the server ended the connection without an answer (as it does for a wrong password, id or cipher, or a probe address it cannot reach): EOF',
     ],
   ])('%s', (line, kind, reason) => {
     expect(coreFailure(at + line)).toEqual({ kind, reason });

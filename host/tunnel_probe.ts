@@ -56,9 +56,17 @@ export function coreFailure(line: string): { kind: ProbeFailure; reason: string 
     .split(' > ')
     .map((step) => step.replace(/^[\w.]+(?:\/[\w.-]+)+: /, '').replace(/^\[(.*)\]$/, '$1'));
   const kinds: [ProbeFailure, RegExp, string][] = [
-    ['TLS certificate', /x509:|certificate/i, "the server's TLS certificate is not trusted"],
+    [
+      'TLS certificate',
+      /x509:|certificate/i,
+      "the server's TLS certificate is not trusted (SSL_CERT_FILE names the CA file the core trusts)",
+    ],
     ['refused', /connection refused/, 'the server refused the connection'],
-    ['reset', /connection reset/, 'the server reset the connection (a wrong password, id or cipher?)'],
+    [
+      'reset',
+      /connection reset/,
+      'the server reset the connection (as it does for a wrong password, id or cipher)',
+    ],
     ['timed out', /i\/o timeout|timed out|deadline exceeded/, 'the server did not answer in time'],
   ];
   for (const [kind, pattern, what] of kinds) {
@@ -67,7 +75,9 @@ export function coreFailure(line: string): { kind: ProbeFailure; reason: string 
   }
   return {
     kind: 'no answer',
-    reason: `the server ended the connection without an answer (a wrong password, id or cipher?): ${steps.at(-1) ?? ''}`,
+    reason:
+      'the server ended the connection without an answer (as it does for a wrong password, id or cipher, ' +
+      `or a probe address it cannot reach): ${steps.at(-1) ?? ''}`,
   };
 }
 

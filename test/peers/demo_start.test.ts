@@ -225,7 +225,9 @@ it("prints the demo's links and its CA for norvalo connect, which reaches a TLS 
   const untrusted = await connect({});
   runs.push(untrusted);
   expect(await untrusted.exited).toBe(1);
-  expect(untrusted.stderr()).toMatch(/TLS certificate: the server's TLS certificate is not trusted: x509: /);
+  expect(untrusted.stderr()).toMatch(
+    /TLS certificate: the server's TLS certificate is not trusted \(SSL_CERT_FILE names .*\): x509: /,
+  );
   const trusted = await connect({ SSL_CERT_FILE: trust as string });
   runs.push(trusted);
   await until(

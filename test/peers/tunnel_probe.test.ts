@@ -77,7 +77,7 @@ const links = {
 };
 
 // Each fails at once, not at the probe's time limit, and says which failure it is.
-const unknownClient = /(?:reset|no answer): .*\(a wrong password, id or cipher\?\)/;
+const unknownClient = /(?:reset|no answer): .*as it does for a wrong password, id or cipher/;
 const wrong: [string, keyof typeof servers, Partial<ServerSetup>, RegExp][] = [
   ['vmess with a wrong id', 'vmess', { id: '00000000-1111-4222-8333-444444444444' }, unknownClient],
   ['socks with a wrong password', 'socks', { password: 'wrong-password' }, /no answer: /],
@@ -88,7 +88,7 @@ const wrong: [string, keyof typeof servers, Partial<ServerSetup>, RegExp][] = [
     'TLS with a certificate the core does not trust',
     'trojanTls',
     {},
-    /TLS certificate: the server's TLS certificate is not trusted: x509: /,
+    /TLS certificate: the server's TLS certificate is not trusted \(SSL_CERT_FILE names .*\): x509: /,
   ],
 ];
 
