@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { demoPortsFrom } from '../../../host/demo/demo.ts';
 import { freePortsFrom } from '../../../host/engine.ts';
 
@@ -16,6 +16,8 @@ import { freePortsFrom } from '../../../host/engine.ts';
 //   handed out twice by one process either.
 const lowest = 20_000;
 const handedOut = new Set<number>();
+/** The sockets that hold this process's reservations, kept for its life. */
+const holders: Server[] = [];
 
 /**
  * Reserves `port` for this process, machine-wide: by binding an abstract Unix
@@ -29,6 +31,7 @@ export function reserve(port: number): Promise<boolean> {
     holder.once('error', () => resolve(false));
     holder.listen(`\0norvalo-test-port-${port}`, () => {
       holder.unref();
+      holders.push(holder);
       handedOut.add(port);
       resolve(true);
     });
