@@ -302,7 +302,7 @@ async function norvaloConnect(
   socksPort: number,
   env: NodeJS.ProcessEnv,
 ): Promise<ChildProcess> {
-  const args = [norvaloScript, 'connect', '-', '--socks-port', String(socksPort)];
+  const args = [norvaloScript, 'connect', '-', '--socks-port', String(socksPort), '--no-probe'];
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'ignore'], env });
   child.stdin?.end(`${link}\n`);
   const next = lineReader(child);

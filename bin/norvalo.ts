@@ -12,6 +12,7 @@ const commands: Record<string, () => Promise<{ run: Command }>> = {
   'box-put': () => import('./commands/box.ts').then((m) => ({ run: m.runPut })),
   connect: () => import('./commands/connect.ts'),
   start: () => import('./commands/start.ts'),
+  'demo-links': () => import('./commands/demo_links.ts'),
   'device-off': () => import('./commands/device_off.ts'),
   run: () => import('./commands/run.ts'),
 };
@@ -21,10 +22,11 @@ const usage = `usage: norvalo <command> [arguments]
   config <link | ->                          print the configuration document of a share link
   box-dump <dir> <name>                      open a box and print its keys and dead count
   box-put <dir> <name> <key> <text> [...]    put texts into a box
-  connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] [--allow-lan] | --apps]
+  connect <link | -> [--socks-port N] [--probe URL | --no-probe] [--device [--lockdown] [--allow-lan] | --apps]
                                              run the engine with a link, printing status events
   start [--port N] [--no-demo] [--demo-ports N] [--device [--lockdown] [--allow-lan] | --apps]
                                              the embedded demo: app, engine, demo servers
+  demo-links [--demo-ports N]                print the demo's share links and where its CA is
   device-off                                 remove the rules a stopped --device host left
   run -- CMD [ARGS]                          run a program in the --apps host's namespace
 

@@ -11,7 +11,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { devLog, errorText } from '../src/helpers/log.ts';
 import { SocksFront } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
-import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
+import { diagnoseTunnel } from './probe_diagnosis.ts';
+import { probeFailureText, probeTunnel, type ProbeFailure, type TunnelProbeOptions } from './tunnel_probe.ts';
 import {
   DocumentRefusedError,
   prepareDocument,
@@ -76,6 +77,8 @@ interface Run {
   front: SocksFront;
   output: OutputKeeper;
   tick?: NodeJS.Timeout;
+  /** The core exited at start because another socket took its port after the probe: start again on another. */
+  portTaken?: boolean;
 }
 
 const keptLines = 8;
@@ -119,7 +122,7 @@ class OutputKeeper {
     this.secrets = [...new Set(forms)].filter((f) => f.length > 0).sort((a, b) => b.length - a.length);
   }
 
-  private scrub(line: string): string {
+  scrub(line: string): string {
     let out = line;
     for (const secret of this.secrets) out = out.split(secret).join('<redacted>');
     return out.replace(uuidPattern, '<redacted>');
@@ -222,6 +225,14 @@ export async function freePort(): Promise<number> {
     if (port !== undefined) return port;
   }
   throw new Error('no free TCP and UDP port on 127.0.0.1');
+}
+
+/** How many ports a start tries for the core before it gives up. */
+const coreStartAttempts = 5;
+
+/** Whether the core's output says that `port` on loopback was taken when it tried to bind it. */
+function coreLostPort(output: string, port: number): boolean {
+  return new RegExp(`listen (?:tcp|udp) 127\\.0\\.0\\.1:${port}: bind: address already in use`).test(output);
 }
 
 /** True when a SOCKS5 server answers a greeting at `endpoint`. */
@@ -343,9 +354,18 @@ export class Engine {
    * (or when a later start or a stop took over), else the reason it ended in
    * "DISCONNECTED", which is also in the developer log. Never rejects.
    */
-  async start(config: string, remark = ''): Promise<string | undefined> {
+  start(config: string, remark = ''): Promise<string | undefined> {
+    return this.launch(config, remark, 1);
+  }
+
+  /**
+   * One try of a start. The core's port is probed free and then bound by the
+   * core a moment later; another program may take it in between, and then
+   * the core exits at once and the start tries another port.
+   */
+  private async launch(config: string, remark: string, attempt: number): Promise<string | undefined> {
     const generation = ++this.generation;
-    this.emitState(EngineState.connecting);
+    if (attempt === 1) this.emitState(EngineState.connecting);
     await this.endRun();
     if (generation !== this.generation) return undefined;
     const failed = (reason: string): string | undefined => {
@@ -441,10 +461,17 @@ export class Engine {
       if (this.run !== run) return;
       this.run = undefined;
       if (!run.stopping) {
+        const reason = output.reason();
+        if (attempt < coreStartAttempts && coreLostPort(reason, run.coreSocks.port)) {
+          this.log(
+            `engine: the core's port ${run.coreSocks.port} was taken before the core bound it; trying another`,
+          );
+          run.portTaken = true;
+          return;
+        }
         const how = spawnError
           ? `could not run ${path}: ${spawnError.message}`
           : `the core exited (${signal ?? `status ${code}`})`;
-        const reason = output.reason();
         exitReason = `${how}${reason ? `: ${reason}` : ''}`;
         this.log(`engine: ${exitReason}`);
         if (generation === this.generation) this.emitState(EngineState.disconnected);
@@ -464,20 +491,63 @@ export class Engine {
       }
       await sleep(2);
     }
+    const again = async (): Promise<string | undefined> => {
+      await run.exited;
+      return generation === this.generation ? this.launch(config, remark, attempt + 1) : undefined;
+    };
     // A core that ended by itself has said why already.
     const superseded = () => this.run !== run || generation !== this.generation;
+    if (run.portTaken) return again();
     if (run.hasExited || superseded()) return generation === this.generation ? exitReason : undefined;
     if (this.options.probeUrl !== undefined) {
       const probe = await probeTunnel(run.coreSocks, this.options.probeUrl, this.options.probe);
+      if (run.portTaken) return again();
       if (run.hasExited || superseded()) return generation === this.generation ? exitReason : undefined;
       if (!probe.ok) {
         await this.endRun();
-        return failed(`the tunnel carried nothing: ${probe.reason}`);
+        const why = await this.explain(probe, config, executable);
+        return failed(`the tunnel carried nothing: ${probeFailureText(why)}`);
       }
     }
     this.emitState(EngineState.connected);
     this.startTicks(run);
     return undefined;
+  }
+
+  /**
+   * The core's own reason for a probe that failed at once, from one more run
+   * of the core on a port of its own (a time-out or a certificate of the
+   * probe address says all there is).
+   */
+  private async explain(
+    probe: { kind: ProbeFailure; reason: string },
+    config: string,
+    executable: string,
+  ): Promise<{ kind: ProbeFailure; reason: string }> {
+    if ((probe.kind !== 'no answer' && probe.kind !== 'reset') || this.options.probeUrl === undefined)
+      return probe;
+    try {
+      const socksPort = this.options.socksPort;
+      const again = prepareDocument(config, {
+        coreSocksPort: await freePort(),
+        ...(socksPort === undefined ? {} : { socksPort }),
+      });
+      const output = new OutputKeeper(again.secrets);
+      const found = await diagnoseTunnel({
+        command: tiedToParent(executable, ['-config', 'stdin:'], this.options.setprivPath),
+        env: { ...process.env, ...this.options.env },
+        text: again.text,
+        socks: again.coreSocks,
+        probeUrl: this.options.probeUrl,
+        ...(this.options.probe === undefined ? {} : { probe: this.options.probe }),
+        answers: (endpoint) => socksAnswers(endpoint),
+        scrub: (line) => output.scrub(line),
+      });
+      return found ?? probe;
+    } catch (error) {
+      this.log(`engine: could not ask the core why: ${errorText(error)}`);
+      return probe;
+    }
   }
 
   /** The host's own additions to its checked copy of the document (device mode adds its inbounds). */

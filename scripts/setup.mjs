@@ -8,10 +8,10 @@
 //   node scripts/setup.mjs          everything the tests need
 //   node scripts/setup.mjs start    only what `npm start` needs
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installNeeded, replaceTree } from './node_modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forStart = process.argv[2] === 'start';
@@ -21,20 +21,24 @@ function say(line) {
 }
 
 function ensureNodeModules() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.norvalo-lock-hash');
-  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  say('installing npm packages (npm ci)');
-  const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) {
-    say('npm ci failed');
+  const why = installNeeded(root);
+  if (why === undefined) return;
+  say(`installing npm packages (npm ci): ${why}`);
+  // Packages already in npm's cache are taken from it, so an install that needs nothing new works offline.
+  const installed = replaceTree(
+    root,
+    () =>
+      spawnSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
+        cwd: root,
+        stdio: 'inherit',
+      }).status === 0,
+  );
+  if (!installed) {
+    say(
+      existsSync(join(root, 'node_modules')) ? 'npm ci failed; node_modules is as it was' : 'npm ci failed',
+    );
     process.exit(1);
   }
-  writeFileSync(stamp, want);
 }
 
 // command on PATH -> Debian package that brings it

@@ -1,7 +1,9 @@
-// norvalo connect <link | -> [--socks-port N] [--probe URL]: the desktop engine
-// with a share link's document, no browser; "-" reads the link from standard
-// input. With --probe, "CONNECTED" waits for one HTTP answer from URL through
-// the tunnel, and a tunnel that carries nothing ends the run. Each
+// norvalo connect <link | -> [--socks-port N] [--probe URL | --no-probe]: the
+// desktop engine with a share link's document, no browser; "-" reads the link
+// from standard input. "CONNECTED" waits for one HTTP answer through the
+// tunnel from a connectivity check (NORVALO_PROBE_URL, or --probe URL), so a
+// wrong password or a dead server is never shown as connected, and a tunnel
+// that carries nothing ends the run; --no-probe skips it. Each
 // status event is printed as a JSON array on its own line; SIGINT, SIGTERM or
 // SIGHUP (or the end of the process that started it) stops the engine and exits 0.
 //
@@ -16,13 +18,19 @@ import { linkFrom } from './link_input.ts';
 import { errorText } from '../../src/helpers/log.ts';
 
 const usage =
-  'usage: norvalo connect <link | -> [--socks-port N] [--probe URL] [--device [--lockdown] [--allow-lan] | --apps]';
+  'usage: norvalo connect <link | -> [--socks-port N] [--probe URL | --no-probe] [--device [--lockdown] [--allow-lan] | --apps]';
+
+/** The connectivity check probed through the tunnel when neither NORVALO_PROBE_URL nor --probe names one. */
+export const defaultProbeUrl = 'http://connectivitycheck.gstatic.com/generate_204';
+
+const isHttpAddress = (text: string | undefined): text is string =>
+  !!text && URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
 
 /** What the arguments ask for. */
 export interface ConnectArgs {
   link: string;
   socksPort?: number;
-  /** "CONNECTED" only after one HTTP answer from this address through the tunnel. */
+  /** "CONNECTED" only after one HTTP answer from this address through the tunnel; none with --no-probe. */
   probeUrl?: string;
   device?: boolean;
   lockdown?: boolean;
@@ -33,10 +41,11 @@ export interface ConnectArgs {
 }
 
 /** Parses the arguments; a text saying what is wrong when they do not fit. */
-export function parseConnectArgs(args: string[]): ConnectArgs | string {
+export function parseConnectArgs(args: string[], env: NodeJS.ProcessEnv = process.env): ConnectArgs | string {
   let link: string | undefined;
   let socksPort: number | undefined;
   let probeUrl: string | undefined;
+  let noProbe = false;
   const modes: Pick<ConnectArgs, 'device' | 'lockdown' | 'apps' | 'allowLan'> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -44,10 +53,11 @@ export function parseConnectArgs(args: string[]): ConnectArgs | string {
       modes[arg.slice(2) as 'device' | 'lockdown' | 'apps'] = true;
     } else if (arg === '--allow-lan') {
       modes.allowLan = true;
+    } else if (arg === '--no-probe') {
+      noProbe = true;
     } else if (arg === '--probe' || arg.startsWith('--probe=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
-      if (!text || !URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
-        return '--probe needs an http or https address';
+      if (!isHttpAddress(text)) return '--probe needs an http or https address';
       probeUrl = text;
     } else if (arg === '--socks-port' || arg.startsWith('--socks-port=')) {
       const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
@@ -64,6 +74,13 @@ export function parseConnectArgs(args: string[]): ConnectArgs | string {
     }
   }
   if (link === undefined) return 'a share link is needed';
+  if (noProbe && probeUrl !== undefined) return '--probe and --no-probe do not go together';
+  if (!noProbe && probeUrl === undefined) {
+    const fromEnv = env.NORVALO_PROBE_URL;
+    if (fromEnv !== undefined && !isHttpAddress(fromEnv))
+      return 'NORVALO_PROBE_URL needs an http or https address';
+    probeUrl = fromEnv ?? defaultProbeUrl;
+  }
   if (modes.lockdown && !modes.device) return '--lockdown needs --device';
   if (modes.allowLan && !modes.device) return '--allow-lan needs --device';
   if (modes.apps && modes.device) return '--apps and --device do not go together';

@@ -259,6 +259,10 @@ export async function run(args: string[]): Promise<number> {
     if (requested()) return 0;
     process.stdout.write(`${host.url}\n`);
     say('open the address above in a browser; Ctrl-C stops');
+    if (demo)
+      say(
+        `the demo's share links for norvalo connect: npx norvalo demo-links; its TLS servers need SSL_CERT_FILE=${demo.pki.trustFile}`,
+      );
     await signal.stopped;
     return 0;
   } finally {

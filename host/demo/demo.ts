@@ -2,11 +2,12 @@
 // demo VPN servers (real V2Ray server processes), the demo catalogue listing
 // them, and the demo IP-details service. `norvalo start` runs it beside the
 // host; the engine trusts the demo CA through `engineEnv`.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { demoCatalogueUrl, demoIpDetailsUrl } from '../../src/helpers/config.ts';
 import { startCatalogueService } from './catalogue_service.ts';
 import { startIpDetailsService, type IpDetailsService } from './ip_details_service.ts';
-import { makeDemoPki, type DemoPki } from './pki.ts';
+import { demoBlockFile, makeDemoPki, type DemoPki } from './pki.ts';
 import { ensurePortFree } from './ports.ts';
 import { catalogueRecords, demoServers, type CatalogueRecord, type DemoServer } from './records.ts';
 import { shareLink } from './share_links.ts';
@@ -93,6 +94,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   try {
     const pki = await makeDemoPki();
     closers.push(() => pki.remove());
+    await writeFile(join(pki.dir, demoBlockFile), `${ports.catalogue}\n`);
     const links = new Map<string, string>();
     const linkOf = (server: DemoServer) => links.get(server.name) ?? '';
     const started = await Promise.allSettled(

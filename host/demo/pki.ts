@@ -132,6 +132,29 @@ export async function removeStaleDemoPki(): Promise<void> {
   }
 }
 
+/** The file in a demo's directory that names the first port of its block, so that its CA can be found by its ports. */
+export const demoBlockFile = 'block';
+
+/**
+ * The trust file (the demo CA with the system's CAs) of the demo that runs
+ * now on the block of ports from `base`, for clients started beside it
+ * (`SSL_CERT_FILE`).
+ */
+export async function runningDemoTrustFile(base: number): Promise<string | undefined> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(tmpdir()).catch(() => [] as string[])) {
+    const pid = Number(/^norvalo-demo-pki-(\d+)-/.exec(name)?.[1]);
+    if (!pid || !alive(pid)) continue;
+    const file = join(tmpdir(), name, 'trust.pem');
+    const info = await lstat(file).catch(() => undefined);
+    // Only a demo of this user's (or any, for root) is trusted.
+    if (!info?.isFile() || (uid !== 0 && info.uid !== uid)) continue;
+    const block = await readFile(join(tmpdir(), name, demoBlockFile), 'utf8').catch(() => '');
+    if (block.trim() === String(base)) return file;
+  }
+  return undefined;
+}
+
 /** Makes the demo CA and server certificate; keys are 0600 in a 0700 directory. */
 export async function makeDemoPki(): Promise<DemoPki> {
   await removeStaleDemoPki();

@@ -20,8 +20,11 @@ describe('the privileges of device mode', () => {
 
 describe('the device options of connect and start', () => {
   it.each([
-    [['vmess://x', '--device', '--lockdown'], { link: 'vmess://x', device: true, lockdown: true }],
-    [['vmess://x', '--apps'], { link: 'vmess://x', apps: true }],
+    [
+      ['vmess://x', '--device', '--lockdown', '--no-probe'],
+      { link: 'vmess://x', device: true, lockdown: true },
+    ],
+    [['vmess://x', '--apps', '--no-probe'], { link: 'vmess://x', apps: true }],
     [['vmess://x', '--lockdown'], '--lockdown needs --device'],
     [['vmess://x', '--apps', '--device'], '--apps and --device do not go together'],
     [['vmess://x', '--device', '--allow-lan'], { link: 'vmess://x', device: true, allowLan: true }],

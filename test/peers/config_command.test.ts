@@ -1,4 +1,5 @@
 // `norvalo config` run as the real command.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,5 +111,25 @@ describe('norvalo --help', () => {
     const rows = [...section.matchAll(/^\| `([^`]+)` *\|/gm)].map((m) => m[1]!.replaceAll('\\|', '|'));
     expect(usage).toEqual(rows.slice(0, usage.length));
     expect(stdout).toContain('"-" is read from standard input');
+  });
+
+  it('runs as the README writes it, `npx norvalo`, from the clone and a directory below it, with nothing to download', async () => {
+    const npx = (cwd: string) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) =>
+        execFile(
+          'npx',
+          ['--offline', 'norvalo', '--help'],
+          { cwd, timeout: 30_000 },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code) || 1 : 0, stdout, stderr }),
+        ),
+      );
+    for (const cwd of [root, join(root, 'docs')]) {
+      const { code, stdout, stderr } = await npx(cwd);
+      expect([code, stderr]).toEqual([0, '']);
+      expect(stdout).toMatch(/^usage: norvalo <command>/);
+    }
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    // Not on PATH: no command line the README shows runs it bare.
+    expect(readme).not.toMatch(/sudo norvalo |^(?:\$ )?norvalo /m);
   });
 });

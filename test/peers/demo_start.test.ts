@@ -199,6 +199,50 @@ it("relays the app's requests to the demo: through the connected server, and dir
   expect(await run.exited).toBe(0);
 });
 
+it("prints the demo's links and its CA for norvalo connect, which reaches a TLS server with that CA only", async () => {
+  const base = await freeDemoBlock();
+  const run = start(['--port', String(await freeTcpPort()), '--demo-ports', String(base)]);
+  await printedAddress(run);
+  const trust = /SSL_CERT_FILE=(\S+)/.exec(run.stderr())?.[1];
+  expect(trust, run.stderr()).toMatch(new RegExp(`norvalo-demo-pki-${run.child.pid}-`));
+
+  const listed = runs[
+    runs.push(startNorvalo(['demo-links', '--demo-ports', String(base)])) - 1
+  ] as NorvaloRun;
+  expect(await listed.exited).toBe(0);
+  const lines = listed.stdout().trim().split('\n');
+  const links = lines.slice(0, -1).map((line) => line.split(/\s{2,}/));
+  expect(links.map(([city]) => city)).toEqual(demoServers.map((s) => s.details.city));
+  for (const [, link] of links) expect(() => Rayvane.parseFromURL(link as string)).not.toThrow();
+  expect(lines.at(-1)).toBe(
+    `The TLS servers (Zürich, Malmö) need the running demo's CA: SSL_CERT_FILE=${trust}`,
+  );
+
+  const zurich = links.find(([city]) => city === 'Zürich')?.[1] as string;
+  const connect = async (env: Record<string, string>) => {
+    const probe = `http://127.0.0.1:${base + 1}/json/`;
+    const args = ['connect', '-', '--socks-port', String(await freeTcpPort()), '--probe', probe];
+    return startNorvalo(args, { stdin: zurich, env });
+  };
+  const untrusted = await connect({});
+  runs.push(untrusted);
+  expect(await untrusted.exited).toBe(1);
+  expect(untrusted.stderr()).toMatch(
+    /TLS certificate: the server's TLS certificate is not trusted \(SSL_CERT_FILE names .*\): x509: /,
+  );
+  const trusted = await connect({ SSL_CERT_FILE: trust as string });
+  runs.push(trusted);
+  await until(
+    () => `CONNECTED; ${trusted.stdout()} ${trusted.stderr()}`,
+    () => (trusted.stdout().includes('"CONNECTED"') ? true : undefined),
+    20_000,
+  );
+  trusted.child.kill('SIGTERM');
+  expect(await trusted.exited).toBe(0);
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+});
+
 it('killed outright, the command takes its demo servers with it', async () => {
   const run = start(['--port', String(await freeTcpPort()), '--demo-ports', String(await freeDemoBlock())]);
   await printedAddress(run);

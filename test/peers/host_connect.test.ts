@@ -13,9 +13,9 @@ import { until } from './support/wait.ts';
 
 const peers = useVmessEcho();
 
-/** Runs `norvalo connect`; `stdin` is written to its standard input, which then ends. */
+/** Runs `norvalo connect` without its probe (no connectivity check to reach here); `stdin` is written to its standard input, which then ends. */
 function runConnect(args: string[], stdin = '') {
-  const run = startNorvalo(['connect', ...args], { stdin });
+  const run = startNorvalo(['connect', ...args, '--no-probe'], { stdin });
   const lines = () =>
     run
       .stdout()

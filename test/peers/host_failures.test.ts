@@ -1,6 +1,9 @@
 // The engine's failure paths against the real core: each ends "DISCONNECTED"
 // within 2 seconds, with the reason in the developer log and as the start's result.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordedEngine } from './support/engine.ts';
 import { documentFor } from './support/links.ts';
@@ -31,6 +34,49 @@ describe('engine failures', () => {
       expect(failure).toMatch(/address already in use/);
     } finally {
       holder.close();
+    }
+  });
+
+  it("the core's port taken between the engine's probe and the core's bind: the start goes on with another port", async () => {
+    // A core whose first run finds its SOCKS port held by another program, as a
+    // program that binds it just after the engine's probe would.
+    const work = mkdtempSync(join(tmpdir(), 'norvalo-port-race-'));
+    const core = join(work, 'v2ray');
+    writeFileSync(
+      core,
+      [
+        `#!${process.execPath}`,
+        "const { spawn } = require('node:child_process');",
+        "const { existsSync, writeFileSync } = require('node:fs');",
+        "const net = require('node:net');",
+        `const first = !existsSync(${JSON.stringify(join(work, 'ran'))});`,
+        `writeFileSync(${JSON.stringify(join(work, 'ran'))}, '');`,
+        "let text = '';",
+        "process.stdin.on('data', (d) => (text += d)).on('end', () => {",
+        "  const inbound = JSON.parse(text).inbounds.find((i) => i.protocol === 'socks');",
+        '  const run = () => {',
+        "    const core = spawn('v2ray', process.argv.slice(2), { stdio: ['pipe', 'inherit', 'inherit'] });",
+        '    core.stdin.end(text);',
+        "    core.on('exit', (code) => process.exit(code ?? 1));",
+        '  };',
+        "  if (first) net.createServer().listen(inbound.port, '127.0.0.1', run);",
+        '  else run();',
+        '});',
+      ].join('\n'),
+    );
+    chmodSync(core, 0o755);
+    try {
+      const rec = await recordedEngine({ v2rayPath: core });
+      await rec.engine.start(documentFor(peers.vmess.link));
+      expect(rec.states(), rec.log.join('\n')).toEqual(['CONNECTING', 'CONNECTED']);
+      expect(rec.log.join('\n')).toMatch(/port \d+ was taken before the core bound it; trying another/);
+      const socket = await socksConnect(rec.socksPort, '127.0.0.1', peers.echo.port);
+      expect((await echoThrough(socket, [Buffer.from('on the second port')], 0)).toString()).toBe(
+        'on the second port',
+      );
+      await rec.engine.stop();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/host.ts';
 import { makeTestPki } from './support/certs.ts';
 import { recordedEngine } from './support/engine.ts';
-import { documentFor, socksLink, trojanLink, vmessLink } from './support/links.ts';
+import { documentFor, socksLink, ssLink, trojanLink, vmessLink } from './support/links.ts';
 import { makeAppDir } from './support/host.ts';
 import { startNorvalo } from './support/norvalo.ts';
 import { freeTcpPort } from './support/ports.ts';
@@ -18,7 +18,8 @@ import { startV2RayServer, type ServerSetup } from './support/v2ray_server.ts';
 
 /** An HTTP server that answers every request 404 (any answer proves the tunnel) and counts them. */
 let probe: { server: Server; url: string; requests: number };
-const servers: Record<'vmess' | 'socks' | 'trojan', ServerSetup> = {} as never;
+const servers: Record<'vmess' | 'socks' | 'trojan' | 'ss' | 'trojanTls', ServerSetup> = {} as never;
+const pki = makeTestPki();
 
 beforeAll(async () => {
   const server = createServer((_req, res) => {
@@ -50,38 +51,70 @@ beforeAll(async () => {
     id: '',
     password: 'right-password',
   };
-  await Promise.all(Object.values(servers).map((s) => startV2RayServer(s)));
+  servers.ss = {
+    ...base,
+    protocol: 'shadowsocks',
+    port: await freeTcpPort(),
+    id: '',
+    method: 'chacha20-ietf-poly1305',
+    password: 'right-password',
+  };
+  servers.trojanTls = { ...servers.trojan, tls: true, port: await freeTcpPort() };
+  await Promise.all(Object.values(servers).map((s) => startV2RayServer(s, s.tls ? pki : undefined)));
 });
 afterAll(async () => {
   probe.server.close();
   await stopAll();
+  pki.remove();
 });
 
 const links = {
   vmess: (s: ServerSetup) => vmessLink(s, 'Probe'),
   socks: (s: ServerSetup) => socksLink(s, 'Probe'),
   trojan: (s: ServerSetup) => trojanLink(s, 'Probe'),
+  ss: (s: ServerSetup) => ssLink(s, 'Probe'),
+  trojanTls: (s: ServerSetup) => trojanLink(s, 'Probe'),
 };
 
-const wrong: [string, keyof typeof servers, Partial<ServerSetup>][] = [
-  ['vmess with a wrong id', 'vmess', { id: '00000000-1111-4222-8333-444444444444' }],
-  ['socks with a wrong password', 'socks', { password: 'wrong-password' }],
-  ['trojan with a wrong password', 'trojan', { password: 'wrong-password' }],
+// Each fails at once, not at the probe's time limit, and says which failure it is.
+const unknownClient = /(?:reset|no answer): .*as it does for a wrong password, id or cipher/;
+const wrong: [string, keyof typeof servers, Partial<ServerSetup>, RegExp][] = [
+  ['vmess with a wrong id', 'vmess', { id: '00000000-1111-4222-8333-444444444444' }, unknownClient],
+  ['socks with a wrong password', 'socks', { password: 'wrong-password' }, /no answer: /],
+  ['trojan with a wrong password', 'trojan', { password: 'wrong-password' }, /(no answer|reset): /],
+  ['shadowsocks with a wrong password', 'ss', { password: 'wrong-password' }, unknownClient],
+  ['a server that is down', 'vmess', { port: 1 }, /refused: the server refused the connection/],
+  [
+    'TLS with a certificate the core does not trust',
+    'trojanTls',
+    {},
+    /TLS certificate: the server's TLS certificate is not trusted \(SSL_CERT_FILE names .*\): x509: /,
+  ],
 ];
 
 describe('the engine with a probe address', () => {
   it.each(wrong)(
-    '%s: DISCONNECTED within 12 s, the core stopped, the reason logged',
-    async (_name, kind, change) => {
+    '%s: DISCONNECTED within 8 s, the core stopped, the kind of failure logged',
+    async (_name, kind, change, reason) => {
       const rec = await recordedEngine({ probeUrl: probe.url });
       const began = Date.now();
       await rec.engine.start(documentFor(links[kind]({ ...servers[kind], ...change })));
-      expect(Date.now() - began).toBeLessThan(12_000);
+      expect(Date.now() - began).toBeLessThan(8_000);
       expect(rec.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
       expect(rec.engine.corePid).toBeUndefined();
-      expect(rec.log.join('\n')).toMatch(/the tunnel carried nothing: /);
+      expect(rec.log.join('\n')).toMatch(new RegExp(`the tunnel carried nothing: ${reason.source}`));
     },
   );
+
+  it('a TLS server whose CA the core is given: CONNECTED', async () => {
+    const rec = await recordedEngine({ probeUrl: probe.url, env: { SSL_CERT_FILE: pki.caFile } });
+    try {
+      await rec.engine.start(documentFor(links.trojanTls(servers.trojanTls)));
+      expect(rec.states()).toEqual(['CONNECTING', 'CONNECTED']);
+    } finally {
+      await rec.engine.stop();
+    }
+  });
 
   it.each(['vmess', 'socks', 'trojan'] as const)(
     '%s with the right credentials: CONNECTED after one answer through the tunnel',
@@ -99,7 +132,6 @@ describe('the engine with a probe address', () => {
   );
 
   it('an https probe address: TLS through the tunnel, the certificate checked', async () => {
-    const pki = makeTestPki();
     const server = createHttpsServer(
       { cert: readFileSync(pki.certFile), key: readFileSync(pki.keyFile) },
       (_req, res) => res.writeHead(204).end(),
@@ -118,10 +150,9 @@ describe('the engine with a probe address', () => {
       const untrusted = await recordedEngine({ probeUrl: url });
       await untrusted.engine.start(documentFor(links.vmess(servers.vmess)));
       expect(untrusted.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
-      expect(untrusted.log.join('\n')).toMatch(/the TLS handshake failed/);
+      expect(untrusted.log.join('\n')).toMatch(/TLS certificate: the TLS handshake failed/);
     } finally {
       server.close();
-      pki.remove();
     }
   });
 

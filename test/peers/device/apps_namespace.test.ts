@@ -12,6 +12,7 @@ import {
   canMakeLabs,
   corePid,
   labLink,
+  labProbeUrl,
   openLab,
   root,
   states,
@@ -62,7 +63,16 @@ describe.skipIf(!canMakeLabs)('apps in a namespace', () => {
       lab.device,
       'norvalo connect --apps',
       'env',
-      [`NORVALO_APPS_NAMESPACE=${apps}`, `NORVALO_V2RAY=${slowCore}`, ...norvalo, 'connect', '-', '--apps'],
+      [
+        `NORVALO_APPS_NAMESPACE=${apps}`,
+        `NORVALO_V2RAY=${slowCore}`,
+        ...norvalo,
+        'connect',
+        '-',
+        '--apps',
+        '--probe',
+        labProbeUrl,
+      ],
       true,
     );
     host.child.stdin?.end(labLink());

@@ -6,7 +6,7 @@
 // The router forwards and counts every packet that is not the tunnel to the
 // V2Ray server; the internet runs the V2Ray server and the echo site.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { childrenOf, commandOf, isRunning, start, stop, type Started } from '../support/processes.ts';
@@ -38,6 +38,9 @@ export const address = {
   site6: '2001:db8:2::2',
 };
 export const serverPort = 10086;
+/** What `norvalo connect` probes through the tunnel in a lab: the echo site. */
+export const labProbeUrl = `http://${address.site4}/`;
+const probeScript = readFileSync(join(root, 'test/peers/device/probe.mjs'), 'utf8');
 const serverId = '6f1c0e0a-3b7d-4f3e-9a57-2d0c8f4b1e21';
 
 /** Output of one command. */
@@ -290,15 +293,11 @@ export async function makeLab(prefix: string): Promise<Lab> {
     },
     async probe(via = [], options = {}) {
       await lab.resetLeaks();
-      const probe = [
-        process.execPath,
-        '--import',
-        'tsx',
-        join(root, 'test/peers/device/probe.ts'),
-        ...(options.targets ?? []),
-      ];
+      // Given on standard input: a user the probe runs as through `via` may be
+      // unable to read the clone (a private directory).
+      const probe = [process.execPath, '--input-type=module', '-', ...(options.targets ?? [])];
       const [command, ...args] = [...via, ...probe] as [string, ...string[]];
-      const ran = await exec(options.from ?? device, command, args);
+      const ran = await exec(options.from ?? device, command, args, probeScript);
       if (ran.code !== 0) throw new Error(`probe: ${ran.stderr}`);
       return { result: JSON.parse(ran.stdout) as Probe, leaked: await lab.leaks() };
     },
@@ -410,6 +409,8 @@ export function deviceHost(
     'connect',
     '-',
     '--device',
+    '--probe',
+    labProbeUrl,
     ...args,
   ]);
   host.child.stdin?.on('error', () => undefined);

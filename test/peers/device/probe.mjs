@@ -1,5 +1,7 @@
 // Run inside the device namespace: tries every kind of traffic once and
 // prints one JSON object, each probe's answer ("src=ADDRESS") or "blocked".
+// Plain JavaScript that Node runs from its standard input, so that it runs as
+// any user, whoever may read the clone and its node_modules.
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
@@ -8,25 +10,28 @@ import { get } from 'node:http';
 const [site4 = '198.51.100.2', site6 = '2001:db8:2::2'] = process.argv.slice(2);
 const timeoutMs = 1500;
 
-function within<T>(work: Promise<T>): Promise<T | 'blocked'> {
+/** @template T @param {Promise<T>} work @returns {Promise<T | 'blocked'>} */
+function within(work) {
   return Promise.race([
-    work.catch(() => 'blocked' as const),
-    new Promise<'blocked'>((r) => setTimeout(() => r('blocked'), timeoutMs)),
+    work.catch(() => 'blocked'),
+    new Promise((r) => setTimeout(() => r('blocked'), timeoutMs)),
   ]);
 }
 
-function http(host: string): Promise<string> {
+/** @param {string} host @returns {Promise<string>} */
+function http(host) {
   return new Promise((resolve, reject) => {
     const request = get({ host, port: 80, path: '/', agent: false }, (response) => {
       let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('data', (chunk) => (body += chunk.toString()));
       response.on('end', () => resolve(body));
     });
     request.on('error', reject);
   });
 }
 
-function udp(host: string): Promise<string> {
+/** @param {string} host @returns {Promise<string>} */
+function udp(host) {
   return new Promise((resolve, reject) => {
     const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
     const timer = setTimeout(() => socket.close(), timeoutMs);
@@ -44,13 +49,15 @@ function udp(host: string): Promise<string> {
   });
 }
 
-async function dns(host: string): Promise<string> {
+/** @param {string} host */
+async function dns(host) {
   const resolver = new Resolver({ timeout: timeoutMs - 200, tries: 1 });
   resolver.setServers([host.includes(':') ? `[${host}]:53` : host]);
   return (await resolver.resolveTxt('probe.test')).flat().join('');
 }
 
-function ping(host: string): Promise<string> {
+/** @param {string} host @returns {Promise<string>} */
+function ping(host) {
   return new Promise((resolve, reject) => {
     execFile('ping', [host.includes(':') ? '-6' : '-4', '-n', '-c1', '-W1', host], (error, stdout) => {
       if (error) reject(error);
