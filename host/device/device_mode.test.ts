@@ -27,7 +27,10 @@ describe('the device options of connect and start', () => {
     [['vmess://x', '--apps', '--no-probe'], { link: 'vmess://x', apps: true }],
     [['vmess://x', '--lockdown'], '--lockdown needs --device'],
     [['vmess://x', '--apps', '--device'], '--apps and --device do not go together'],
-    [['vmess://x', '--device', '--allow-lan'], { link: 'vmess://x', device: true, allowLan: true }],
+    [
+      ['vmess://x', '--device', '--allow-lan', '--no-probe'],
+      { link: 'vmess://x', device: true, allowLan: true },
+    ],
     [['vmess://x', '--apps', '--allow-lan'], '--allow-lan needs --device'],
   ])('connect %j', (args, expected) => {
     expect(parseConnectArgs(args)).toEqual(expected);

@@ -20,6 +20,7 @@ import {
   deviceHost,
   driveChannel,
   labLink,
+  labProbeUrl,
   openLab,
   root,
   states,
@@ -247,7 +248,9 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
 
   it('takes a killed host that is not yet reaped for dead: the next host claims device mode', async () => {
     // A host whose parent never reaps it: killed, it stays a zombie.
-    const command = [...norvalo, 'connect', labLink(), '--device'].map((a) => `'${a}'`).join(' ');
+    const command = [...norvalo, 'connect', labLink(), '--device', '--probe', labProbeUrl]
+      .map((a) => `'${a}'`)
+      .join(' ');
     const parent = lab.spawnIn(lab.device, 'parent that never reaps', 'sh', [
       '-c',
       `${command} & echo "host $!"; exec sleep 600`,
@@ -287,7 +290,17 @@ describe.skipIf(!canMakeLabs)("device mode's lifecycle", () => {
   );
 
   it('when the parent of a headless --lockdown host is lost, keeps the block', async () => {
-    const command = ['env', ...env, ...norvalo, 'connect', labLink(), '--device', '--lockdown']
+    const command = [
+      'env',
+      ...env,
+      ...norvalo,
+      'connect',
+      labLink(),
+      '--device',
+      '--lockdown',
+      '--probe',
+      labProbeUrl,
+    ]
       .map((a) => `'${a}'`)
       .join(' ');
     const parent = lab.spawnIn(lab.device, 'sh around norvalo connect', 'sh', [
