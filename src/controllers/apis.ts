@@ -195,10 +195,12 @@ export class APIs extends Controller {
       if (response.Error === '0') {
         const records = recordsOf(response);
         listing = true;
+        // The sids listed so far (an overlapping load may have listed some), so a long answer is not quadratic.
+        const listed = new Set(this.vpnList.value.map((vpn) => vpn.sid));
         records.forEach((element, i) => {
           const vpn = recordOf(element, i);
-          if (!vpn.active) return;
-          if (this.vpnList.value.some((listed) => listed.sid === vpn.sid)) return;
+          if (!vpn.active || listed.has(vpn.sid)) return;
+          listed.add(vpn.sid);
           this.vpnList.add(vpn);
         });
         this.vpnList.refresh();

@@ -2,7 +2,7 @@
 // with the mouse. The indicator follows the pull, spins while the refresh
 // runs and goes when the refresh has finished.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { devLog, errorText } from '../helpers/log.ts';
 
 /** How far (in pixels, after resistance) the pull must go before letting go refreshes. */
@@ -27,6 +27,8 @@ export interface PullToRefreshProps {
   color?: string;
   /** Style of the scrolling area (padding for the list's margins, say). */
   style?: CSSProperties;
+  /** Filled with the scrolling element, for content that follows its scroll position. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
   children?: ReactNode;
 }
 
@@ -36,9 +38,11 @@ export function PullToRefresh({
   strokeWidth = 2.5,
   color = '#00B970',
   style,
+  scrollerRef,
   children,
 }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   // The latest values for the listeners below, which are attached once.
