@@ -23,6 +23,12 @@ import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { ScreenBar } from '../widgets/screen_bar.tsx';
 import { VpnCard } from '../widgets/vpn_card.tsx';
 
+/**
+ * The loading animation starts once a load has run this long: most loads end
+ * sooner, and on a slow phone starting the player would delay their list.
+ */
+export const loadingAnimationDelayMs = 200;
+
 /** Height of the native ad's box. */
 export const nativeAdHeight = 85;
 
@@ -149,7 +155,7 @@ function _ListArea({ apis, started, width, height }: ListAreaProps) {
           justifyContent: 'center',
         }}
       >
-        <LottieView animationData={loadingAnimation} width={width * 0.7} />
+        <LottieView animationData={loadingAnimation} width={width * 0.7} delayMs={loadingAnimationDelayMs} />
         <p style={messageStyle}>Loading VPNs... 😌</p>
       </div>
     );

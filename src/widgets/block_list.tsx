@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode, type Re
 
 /** Rows in one block: small enough that drawing one costs less than a frame on a slow phone. */
 export const blockRows = 8;
-/** How far beyond the visible part rows are drawn, in heights of the visible part. */
+/** How far beyond the visible part rows are drawn, in heights of the visible part, once the first rows are painted. */
 const reach = 1;
 
 /** Props of {@link BlockList}. */
@@ -42,9 +42,10 @@ export function blocksInReach(
   blocks: number,
   top: number,
   viewport: number,
+  beyond = reach,
 ): [first: number, last: number] {
-  const from = top - viewport * reach;
-  const to = top + viewport * (1 + reach);
+  const from = top - viewport * beyond;
+  const to = top + viewport * (1 + beyond);
   let first = -1;
   let last = -1;
   let at = 0;
@@ -64,6 +65,8 @@ export function BlockList<T>({ items, scroller, row, rowKey, rowPitch, rowGap }:
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const heights = useRef<Heights>({ drawn: new Map(), rows: 0, total: 0 });
   const range = useRef<[number, number] | undefined>(undefined);
+  // The first draw holds the visible rows only; the rows around them follow once it is painted.
+  const painted = useRef(false);
   const blockElements = useRef(new Map<number, HTMLElement>());
   const blocks = Math.ceil(items.length / blockRows);
 
@@ -80,7 +83,13 @@ export function BlockList<T>({ items, scroller, row, rowKey, rowPitch, rowGap }:
   const place = (): boolean => {
     const element = scroller.current;
     const viewport = element?.clientHeight || window.innerHeight;
-    const next = blocksInReach(heightOf, blocks, element?.scrollTop ?? 0, viewport);
+    const next = blocksInReach(
+      heightOf,
+      blocks,
+      element?.scrollTop ?? 0,
+      viewport,
+      painted.current ? reach : 0,
+    );
     const [first, last] = range.current ?? [-1, -1];
     if (next[0] === first && next[1] === last) return false;
     range.current = next;
@@ -120,6 +129,13 @@ export function BlockList<T>({ items, scroller, row, rowKey, rowPitch, rowGap }:
     const element = scroller.current;
     if (!element) return;
     if (live.current()) redraw();
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => {
+        painted.current = true;
+        if (live.current()) redraw();
+      }, 0);
+    });
     // Scroll events come at most once a frame: the blocks coming into reach are drawn in the same frame.
     const onScroll = () => {
       if (live.current()) redraw();
@@ -128,6 +144,8 @@ export function BlockList<T>({ items, scroller, row, rowKey, rowPitch, rowGap }:
     resized?.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
       resized?.disconnect();
       element.removeEventListener('scroll', onScroll);
     };

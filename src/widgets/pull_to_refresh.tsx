@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { devLog, errorText } from '../helpers/log.ts';
+import './pull_to_refresh.css';
 
 /** How far (in pixels, after resistance) the pull must go before letting go refreshes. */
 export const refreshTriggerPx = 64;
@@ -12,10 +13,6 @@ const resistance = 0.5;
 /** A mouse that moves less than this between press and release has clicked, not dragged. */
 const clickSlopPx = 6;
 const indicatorSize = 40;
-
-const css = `
-@keyframes pull-refresh-spin { to { transform: rotate(360deg); } }
-`;
 
 /** Props of {@link PullToRefresh}. */
 export interface PullToRefreshProps {
@@ -149,9 +146,6 @@ export function PullToRefresh({
   const arc = refreshing ? 0.75 : 0.8 * progress;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <style href="pull-to-refresh" precedence="default">
-        {css}
-      </style>
       <div
         ref={scroller}
         data-part="refresh-scroller"

@@ -8,44 +8,12 @@ import { back, find } from '../kit/kit.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { flagUrl } from './flag.ts';
+// Every card is styled by classes rather than by style attributes, so a long
+// list costs what plain rows cost.
+import './vpn_card.css';
 
 /** How long a pick waits before the disconnect while the engine is connected. */
 export const connectedPickDelayMs = 2000;
-
-// Every card is styled by these classes rather than by style attributes, so a
-// long list costs what plain rows cost. The flag's width, 15 % of the screen
-// width, comes from --vpn-flag-width, which the list sets once for all cards.
-const css = `
-.vpn-row { margin: 10px 0; }
-.vpn-card {
-  display: flex; align-items: center; gap: 16px; width: 100%; min-height: 72px; padding: 8px 16px;
-  border: 1px solid rgba(224, 224, 224, 0.6); border-radius: 15px; color: #fff; font: inherit;
-  text-align: start; cursor: pointer; background: transparent; transition: background-color 120ms;
-}
-/* Hover only where a pointer hovers: on a touch screen it would stick after a tap. */
-@media (hover: hover) { .vpn-card:hover { background: rgba(255, 255, 255, 0.06); } }
-.vpn-card:active { background: rgba(255, 255, 255, 0.16); }
-.vpn-card:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
-.vpn-flag {
-  flex: 0 0 auto; width: var(--vpn-flag-width, 15vw); height: 40px; object-fit: cover;
-  border: 1px solid rgba(255, 255, 255, 0.5); border-radius: 5px; box-sizing: border-box;
-}
-.vpn-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
-.vpn-title { font-size: 18px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; }
-.vpn-city { font-size: 14px; opacity: 0.9; }
-`;
-
-const styled = new WeakSet<Document>();
-
-/** Puts the cards' style sheet into the document once. */
-function ensureStyle(doc: Document): void {
-  if (styled.has(doc)) return;
-  styled.add(doc);
-  const style = doc.createElement('style');
-  style.dataset.style = 'vpn-card';
-  style.textContent = css;
-  doc.head.append(style);
-}
 
 /**
  * Picks `vpn`: it becomes the selected server and is stored under "vpn" (the
@@ -81,7 +49,6 @@ export interface VpnCardProps {
 
 /** A server card; rebuilt with its list, it holds no state. */
 export function VpnCard({ vpn, role, position, of }: VpnCardProps) {
-  ensureStyle(document);
   const controller = find(HomeController);
   return (
     <div className="vpn-row" role={role} aria-posinset={position} aria-setsize={of}>
