@@ -10,6 +10,7 @@
 //   frames over 50 ms, against the same scroll through 4,000 plain rows;
 // - a cold start until the power button is drawn and the page free for input,
 //   less the splash's 1.5 s, against a page whose module script draws a button;
+// - pull-to-refresh, the JS heap and the page's elements at 1,000 servers;
 // - the JS the first screen loads, raw and brotli;
 // - the CPU the page uses while connected and idle, against a page that
 //   updates three texts once a second.
@@ -185,6 +186,41 @@ async function scrollFrames(page: Page, selector: string, distance: number): Pro
   return (await page.evaluate('(() => { window.__stop = true; return window.__frames; })()')) as number[];
 }
 
+/** The page's JS heap after a collection (MiB) and its element count. */
+async function pageMemory(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  const nodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+  return { heap: usedSize / 1024 / 1024, nodes };
+}
+
+/** A mouse pull on the location list; resolves with the ms from letting go until the new rows are painted. */
+async function pullToRefresh(page: Page): Promise<number> {
+  const box = await page.locator('[data-part="refresh-scroller"]').boundingBox();
+  if (!box) throw new Error('no list to pull');
+  const done = page.evaluate(`new Promise((resolve) => {
+    let t0 = 0;
+    let reloading = false;
+    window.addEventListener('mouseup', () => { t0 = performance.now(); }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-screen="location"] [data-part="loading"]')) reloading = true;
+      else if (reloading && document.querySelector('[data-part="vpn-card"]')) {
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`);
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 220; dy += 20) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+  return (await done) as number;
+}
+
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
 
 /** The page's main-thread busy time per second over `ms`. */
@@ -266,7 +302,7 @@ function ratioRow(
     measured: spread(app, unit),
     floor: `${spread(floor, unit)} ${what}`,
     figure: `${figure.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
-    target: `<= ${limit}x`,
+    target: Number.isFinite(limit) ? `<= ${limit}x` : 'report',
     ok: figure <= limit,
   };
 }
@@ -298,20 +334,79 @@ async function listRows(): Promise<BenchRow[]> {
       const first: number[] = [];
       const later: number[] = [];
       const floor: number[] = [];
+      const appPull: number[] = [];
+      const floorPull: number[] = [];
+      const appHeap: number[] = [];
+      const floorHeap: number[] = [];
+      const appNodes: number[] = [];
+      const floorNodes: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const a = await startedApp(app, catalogue);
         try {
           first.push(await appRows(a.page));
           later.push(await appRows(a.page));
+          if (count === 1000) {
+            await a.page.locator('[data-widget="change-location"]').click();
+            await a.page.locator('[data-part="vpn-card"]').first().waitFor();
+            await a.page.waitForTimeout(300);
+            const m = await pageMemory(a.page);
+            appHeap.push(m.heap);
+            appNodes.push(m.nodes);
+            appPull.push(await pullToRefresh(a.page));
+          }
         } finally {
           await a.phone.close();
         }
         const f = await floorPage(floorHost);
         try {
           floor.push((await f.page.evaluate(`(${untilRows})(() => window.__open(${count}))`)) as number);
+          if (count === 1000) {
+            await f.page.waitForTimeout(300);
+            const m = await pageMemory(f.page);
+            floorHeap.push(m.heap);
+            floorNodes.push(m.nodes);
+            // The floor's refresh: the rows fetched and drawn again in place of the old ones.
+            floorPull.push(
+              (await f.page.evaluate(
+                `(${untilRows})(() => { document.getElementById('list').remove(); window.__open(${count}); })`,
+              )) as number,
+            );
+          }
         } finally {
           await f.phone.close();
         }
+      }
+      if (count === 1000) {
+        rows.push(
+          ratioRow(
+            'locations, 1,000 servers, pull-to-refresh -> rows drawn, 4x CPU',
+            appPull,
+            floorPull,
+            'ms',
+            3,
+            '(1,000 plain rows fetched and drawn again)',
+          ),
+        );
+        rows.push(
+          ratioRow(
+            'locations, 1,000 servers, JS heap',
+            appHeap,
+            floorHeap,
+            'MiB',
+            Infinity,
+            '(1,000 plain rows)',
+          ),
+        );
+        rows.push(
+          ratioRow(
+            'locations, 1,000 servers, DOM nodes',
+            appNodes,
+            floorNodes,
+            'nodes',
+            Infinity,
+            '(1,000 plain rows)',
+          ),
+        );
       }
       const limit = count === 100 ? 2 : 3;
       const what = `(${count} plain rows fetched and drawn)`;

@@ -585,15 +585,13 @@ test('the first opening shows its own native ad once it has loaded; the next ope
   await openLocations(page);
   const ad = locations(page).locator('[data-part="native-ad"]');
   // The screen's own ad (300 ms), then the one pre-loaded for the next opening.
-  await ad.waitFor({ timeout: 5000 });
-  expect(await ad.getByText('Test Ad').count()).toBe(1);
+  await ad.getByText('Test Ad').waitFor({ timeout: 5000 });
   await expect.poll(() => loaded.length, { timeout: 5000 }).toBe(2);
   expect((await ad.boundingBox())?.height).toBe(85);
   await locations(page).getByRole('button', { name: 'Back' }).click();
   await locations(page).waitFor({ state: 'detached' });
   await openLocations(page);
-  await ad.waitFor({ timeout: 1000 });
-  expect(await ad.getByText('Test Ad').count()).toBe(1);
+  await ad.getByText('Test Ad').waitFor({ timeout: 1000 });
   expect(loaded).toHaveLength(2);
 });
 

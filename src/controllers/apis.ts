@@ -14,6 +14,7 @@ import { IPDetails } from '../models/ip_details.ts';
 import { Vpn } from '../models/vpn.ts';
 import { platform } from '../platform/installed.ts';
 import type { HttpResponse } from '../platform/http/http.ts';
+import { warmFlags } from '../widgets/flag.ts';
 import { HomeController } from './home_controller.ts';
 
 /** The time limit of every catalogue and IP-details request. */
@@ -205,6 +206,8 @@ export class APIs extends Controller {
         });
         this.vpnList.refresh();
         Pref.vpnList = this.vpnList.value;
+        // The location screen shows these servers' flags: fetched ahead, they draw with its first rows.
+        warmFlags(this.vpnList.value.map((vpn) => vpn.countryShort));
       }
     } catch (error) {
       devLog(`APIs: the server list could not be loaded (${reason(error)})`);
