@@ -434,8 +434,6 @@ describe.each([
     expect(flags[3]?.src).toMatch(/\/xx-[\w-]+\.svg$/);
     expect(await cards(page).nth(1).getByRole('img', { name: 'Premium' }).count()).toBe(1);
     expect(await locations(page).getByRole('img', { name: 'Premium' }).count()).toBe(1);
-    // The first opening's own native ad was not ready when the screen was built: no ad box.
-    expect(await locations(page).locator('[data-part="native-ad"]').count()).toBe(0);
     await shot(page, 'locations-list');
     await locations(page).getByRole('button', { name: 'Back' }).click();
     await locations(page).waitFor({ state: 'detached' });
@@ -524,13 +522,130 @@ test('pull to refresh by mouse and by touch reloads the list; an emptied catalog
   await cards(page).first().waitFor({ timeout: 10_000 });
   expect(tableRequests(s)).toBe(before + 2);
 
+  // The empty view offers the same pull: the servers come back without leaving the screen.
   s.catalogue.records = [];
   s.front.tableDelayMs = 0;
   await locations(page).getByRole('button', { name: 'Back' }).click();
   await openLocations(page);
   await page.getByText('VPNs Not Found! 😔').waitFor({ timeout: 10_000 });
-  expect(await locations(page).locator('[data-part="refresh-scroller"]').count()).toBe(0);
   await shot(page, 'locations-empty');
+  s.catalogue.records = catalogueRecords();
+  s.front.tableDelayMs = 800;
+  await touchPull(page);
+  await loadingView(page).waitFor();
+  await cards(page).first().waitFor({ timeout: 10_000 });
+  expect(await cards(page).count()).toBe(4);
+  s.catalogue.records = [];
+  await mousePull(page);
+  await page.getByText('VPNs Not Found! 😔').waitFor({ timeout: 10_000 });
+  s.catalogue.records = catalogueRecords();
+  await mousePull(page);
+  await cards(page).first().waitFor({ timeout: 10_000 });
+  expect(tableRequests(s)).toBe(before + 6);
+});
+
+test('the first opening after start shows the loading view first, never the list the start-up load left', async () => {
+  const s = await open();
+  const { page } = s;
+  // The start-up loads (the default server and the full list) have been answered and listed.
+  await expect.poll(() => tableRequests(s), { timeout: 10_000 }).toBe(2);
+  await page.waitForTimeout(1000);
+  s.front.tableDelayMs = 800;
+  await page.evaluate(() => {
+    // Every card ever put into the page, even one replaced within the same task, is seen.
+    const seen: string[] = [];
+    (window as unknown as { __added: string[] }).__added = seen;
+    const note = (what: string) => seen[seen.length - 1] !== what && seen.push(what);
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[data-part="vpn-card"]') || node.querySelector('[data-part="vpn-card"]'))
+            note('list');
+          if (node.matches('[data-part="loading"]') || node.querySelector('[data-part="loading"]'))
+            note('loading');
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await openLocations(page);
+  await cards(page).first().waitFor({ timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { __added: string[] }).__added)).toEqual([
+    'loading',
+    'list',
+  ]);
+});
+
+test('the first opening shows its own native ad once it has loaded; the next opening the pre-loaded one at once', async () => {
+  const s = await open();
+  const { page } = s;
+  const loaded: number[] = [];
+  page.on('console', (message) => {
+    if (message.text() === 'NativeAd loaded.') loaded.push(Date.now());
+  });
+  await openLocations(page);
+  const ad = locations(page).locator('[data-part="native-ad"]');
+  // The screen's own ad (300 ms), then the one pre-loaded for the next opening.
+  await ad.getByText('Test Ad').waitFor({ timeout: 5000 });
+  await expect.poll(() => loaded.length, { timeout: 5000 }).toBe(2);
+  expect((await ad.boundingBox())?.height).toBe(85);
+  await locations(page).getByRole('button', { name: 'Back' }).click();
+  await locations(page).waitFor({ state: 'detached' });
+  await openLocations(page);
+  await ad.getByText('Test Ad').waitFor({ timeout: 1000 });
+  expect(loaded).toHaveLength(2);
+});
+
+test('10,000 servers are listed, a few rows drawn at a time, and the list scrolls to the last', async () => {
+  const records = Array.from({ length: 10_000 }, (_, i) =>
+    record(String(i + 1), `Country ${i + 1}`, i % 2 ? 'DE' : 'US', `City ${i + 1}`, {
+      premium: i % 7 ? '1' : '0',
+    }),
+  );
+  const s = await open(undefined, [record('0', 'United States', 'US', 'New York')]);
+  const { page } = s;
+  // Far more than the page size the app asks for: the catalogue decides how many it sends (about 5 MB here).
+  const answer = JSON.stringify({ response: { Error: '0', Records: records } });
+  expect(answer.length).toBeGreaterThan(4_000_000);
+  s.catalogue.behave({ status: 200, body: answer }, { endpoint: 'table' });
+  await openLocations(page);
+  await cards(page).first().waitFor({ timeout: 30_000 });
+  const listed = locations(page).getByRole('listitem');
+  expect(await listed.first().getAttribute('aria-setsize')).toBe('10000');
+  expect(await cards(page).first().textContent()).toBe('Country 1City 1');
+  expect(await cards(page).count()).toBeLessThan(60);
+
+  const scroller = locations(page).locator('[data-part="refresh-scroller"]');
+  const last = locations(page).locator('[data-sid="10000"]');
+  // Drawn blocks can be taller than guessed, so the end moves as it comes into reach.
+  await expect
+    .poll(
+      () =>
+        scroller.evaluate((el) => {
+          el.scrollTo({ top: el.scrollHeight });
+          const card = el.querySelector('[data-sid="10000"]');
+          if (!card) return false;
+          const box = card.getBoundingClientRect();
+          const view = el.getBoundingClientRect();
+          return box.top >= view.top && box.bottom <= view.bottom;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  expect(await last.textContent()).toBe('Country 10000City 10000');
+  expect(await cards(page).count()).toBeLessThan(60);
+  // Half-way, by the scroll bar: the rows there, in order.
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+  await expect
+    .poll(async () => {
+      const sids = (await cards(page).evaluateAll((els) =>
+        els.map((el) => Number(el.getAttribute('data-sid'))),
+      )) as number[];
+      return (
+        sids.every((sid, i) => i === 0 || sid === sids[i - 1]! + 1) && sids[0]! > 4000 && sids.at(-1)! < 6000
+      );
+    })
+    .toBe(true);
+  await shot(page, 'locations-10000-middle');
 });
 
 test('a pick while disconnected selects the server and starts the ad gate at once', async () => {

@@ -33,7 +33,7 @@ export interface HttpRelayOptions {
   targets: readonly string[];
   /** The engine's SOCKS inbound while it is connected, otherwise undefined. */
   socks?: () => SocksEndpoint | undefined;
-  /** The largest answer body. @default 2 MiB */
+  /** The largest answer body. @default 16 MiB */
   maxBytes?: number;
   /** The longest exchange; a request asking for less gets less. @default 20000 */
   timeoutMs?: number;
@@ -328,7 +328,7 @@ export interface HostRelayOptions {
   ca?: HttpRelayOptions['ca'];
   /** @default 20000 */
   timeoutMs?: number;
-  /** @default 2 MiB */
+  /** @default 16 MiB */
   maxBytes?: number;
 }
 

@@ -180,6 +180,29 @@ export async function main(
       <MyApp />
     </RootErrorBoundary>,
   );
+  preloadFonts();
+}
+
+/** The weights of the app's font that its screens use. */
+const fontWeights = [300, 400, 500, 600, 700, 800];
+
+/**
+ * Loads every weight of the font while the splash stands: the browser fetches
+ * a weight only when a text first uses it, and on a slow phone the home
+ * screen's or the location screen's first drawing then waited for the file
+ * and laid its texts out twice.
+ */
+function preloadFonts(): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!fonts) return;
+  const load = () => {
+    for (const weight of fontWeights)
+      fonts
+        .load(`${weight} 16px Montserrat`)
+        .catch((error: unknown) => devLog('Font not loaded:', errorText(error)));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 0);
 }
 
 if (import.meta.env.MODE !== 'test') {

@@ -14,6 +14,7 @@ import { IPDetails } from '../models/ip_details.ts';
 import { Vpn } from '../models/vpn.ts';
 import { platform } from '../platform/installed.ts';
 import type { HttpResponse } from '../platform/http/http.ts';
+import { warmFlags } from '../widgets/flag.ts';
 import { HomeController } from './home_controller.ts';
 
 /** The time limit of every catalogue and IP-details request. */
@@ -195,14 +196,18 @@ export class APIs extends Controller {
       if (response.Error === '0') {
         const records = recordsOf(response);
         listing = true;
+        // The sids listed so far (an overlapping load may have listed some), so a long answer is not quadratic.
+        const listed = new Set(this.vpnList.value.map((vpn) => vpn.sid));
         records.forEach((element, i) => {
           const vpn = recordOf(element, i);
-          if (!vpn.active) return;
-          if (this.vpnList.value.some((listed) => listed.sid === vpn.sid)) return;
+          if (!vpn.active || listed.has(vpn.sid)) return;
+          listed.add(vpn.sid);
           this.vpnList.add(vpn);
         });
         this.vpnList.refresh();
         Pref.vpnList = this.vpnList.value;
+        // The location screen shows these servers' flags: fetched ahead, they draw with its first rows.
+        warmFlags(this.vpnList.value.map((vpn) => vpn.countryShort));
       }
     } catch (error) {
       devLog(`APIs: the server list could not be loaded (${reason(error)})`);

@@ -3,7 +3,7 @@
 // body shows the state, the time, the speeds, the selected server and the
 // power button, rebuilt with every status.
 
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ArrowDownToLine, ArrowUpFromLine, Menu } from 'lucide-react';
 import worldMapUrl from '../../assets/images/wolrd map.png';
 import { cssColor, ink } from '../kit/colors.ts';
@@ -30,6 +30,13 @@ import { useTheme } from '../kit/theme.tsx';
 
 const mapTint = 0xffe0e0e0;
 const speedInk = 0xff333133;
+
+// The status events rebuild the body every second; these parts change only with
+// the state colour or the screen's size, so they are kept as they are meanwhile.
+const _ChangeLocationBar = memo(ChangeLocationBar);
+const _PowerButton = memo(PowerButton);
+const downloadIcon = <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />;
+const uploadIcon = <ArrowUpFromLine size={28} color={cssColor(speedInk)} aria-hidden="true" />;
 const dividerColor = 0xffa1a1ac;
 const worldMapAspect = 1200 / 473;
 
@@ -122,19 +129,23 @@ export class HomeScreenState {
   /** The change-location bar, in the state colour. */
   _changeLocation(color: number, width: number, height: number): ReactNode {
     return (
-      <ChangeLocationBar
+      <_ChangeLocationBar
         color={color}
         selectedVpn={this.controller.selectedVpn}
         screenWidth={width}
         screenHeight={height}
-        onTap={() => push(() => <LocationScreen />)}
+        onTap={this._openLocations}
       />
     );
   }
 
+  // Made once, so the bar and the button are drawn again only when what they show changes.
+  private readonly _openLocations = () => push(() => <LocationScreen />);
+  private readonly _powerTap = () => void this.onPowerTap();
+
   /** The power button, in the state colour. */
   _vpnButton(color: number, height: number): ReactNode {
-    return <PowerButton color={color} discSize={height * 0.14} onTap={() => void this.onPowerTap()} />;
+    return <_PowerButton color={color} discSize={height * 0.14} onTap={this._powerTap} />;
   }
 
   /** The display text of a speed: "0 Byts", "512 Byts", "1 Kbps", ... "1024 Tbps". */
@@ -330,21 +341,9 @@ function homeBody(state: HomeScreenState): ReactNode {
         </div>
       </section>
       <section data-part="speeds" style={{ display: 'flex', alignItems: 'stretch' }}>
-        {speedCell(
-          'Download speed',
-          <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />,
-          'download',
-          status.downloadSpeed,
-          width,
-        )}
+        {speedCell('Download speed', downloadIcon, 'download', status.downloadSpeed, width)}
         <div style={{ width: 1, background: cssColor(dividerColor) }} />
-        {speedCell(
-          'Upload speed',
-          <ArrowUpFromLine size={28} color={cssColor(speedInk)} aria-hidden="true" />,
-          'upload',
-          status.uploadSpeed,
-          width,
-        )}
+        {speedCell('Upload speed', uploadIcon, 'upload', status.uploadSpeed, width)}
       </section>
       <section data-part="location">
         {state._changeLocation(color, width, height)}

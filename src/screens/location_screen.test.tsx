@@ -54,6 +54,13 @@ async function open(): Promise<void> {
   act(() => push(() => <LocationScreen />));
   await flush();
 }
+/** Drags the list area down past the refresh trigger with the mouse. */
+function pull(): void {
+  const scroller = document.querySelector('[data-part="refresh-scroller"]') as HTMLElement;
+  fireEvent.mouseDown(scroller, { button: 0, clientY: 10 });
+  fireEvent.mouseMove(window, { clientY: 10 + 3 * refreshTriggerPx });
+  fireEvent.mouseUp(window);
+}
 function close(): void {
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
 }
@@ -100,20 +107,21 @@ describe('the list', () => {
     expect(cards()).toHaveLength(2);
   });
 
-  test('an empty answer shows "VPNs Not Found! 😔" with no pull-to-refresh', async () => {
+  test('an empty answer shows "VPNs Not Found! 😔", and a pull there loads again', async () => {
     await open();
     await answerNext(table([]));
     expect(screen.getByText('VPNs Not Found! 😔')).toBeTruthy();
-    expect(document.querySelector('[data-part="refresh-scroller"]')).toBeNull();
+    pull();
+    await flush();
+    expect(loading()).toBeTruthy();
+    await answerNext(table(catalogue));
+    expect(cards()).toHaveLength(2);
   });
 
   test('a pull gives way to the loading view at once and waits for the load; a failed status lists the stored servers without locks', async () => {
     await open();
     await answerNext(table(catalogue));
-    const scroller = document.querySelector('[data-part="refresh-scroller"]') as HTMLElement;
-    fireEvent.mouseDown(scroller, { button: 0, clientY: 10 });
-    fireEvent.mouseMove(window, { clientY: 10 + 3 * refreshTriggerPx });
-    fireEvent.mouseUp(window);
+    pull();
     await flush();
     expect(loading()).toBeTruthy();
     expect(held).toHaveLength(1);
@@ -148,13 +156,10 @@ describe('the native ad', () => {
     expect(adBox()).toBeTruthy();
   });
 
-  test('an ad that becomes ready while the screen is open shows only from the next build', async () => {
+  test('an ad that becomes ready while the screen is open shows then', async () => {
     await open();
     expect(adBox()).toBeNull();
     act(() => void services.ads.succeed(services.ads.pending('native').at(-1)));
-    expect(adBox()).toBeNull();
-    // The platform rebuilds the screen when its size changes.
-    act(() => (kit.screenWidth.value += 1));
     expect(adBox()).toBeTruthy();
   });
 

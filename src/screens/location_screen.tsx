@@ -1,8 +1,9 @@
-// The location screen: the catalogue's servers as cards, a loading view while
-// a load runs, pull-to-refresh on the list, and the native ad at the bottom
-// when one is ready as the screen builds.
+// The location screen: the catalogue's servers as cards (only those near the
+// visible part are drawn, so a catalogue of any size opens quickly), a loading
+// view while a load runs, pull-to-refresh on the list and on the empty view,
+// and the native ad at the bottom once it is ready.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import loadingAnimation from '../../assets/lottie/loading.json';
 import { APIs } from '../controllers/apis.ts';
 import { NativeAdController } from '../controllers/native_ad_controller.ts';
@@ -13,12 +14,20 @@ import { ControllerView } from '../kit/controller_view.tsx';
 import { find, screenHeight, screenWidth } from '../kit/kit.ts';
 import { ReactiveView } from '../kit/reactive_view.tsx';
 import { useTheme } from '../kit/theme.tsx';
+import type { Vpn } from '../models/vpn.ts';
 import type { NativeAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/installed.ts';
+import { BlockList } from '../widgets/block_list.tsx';
 import { LottieView } from '../widgets/lottie_view.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { ScreenBar } from '../widgets/screen_bar.tsx';
 import { VpnCard } from '../widgets/vpn_card.tsx';
+
+/**
+ * The loading animation starts once a load has run this long: most loads end
+ * sooner, and on a slow phone starting the player would delay their list.
+ */
+export const loadingAnimationDelayMs = 200;
 
 /** Height of the native ad's box. */
 export const nativeAdHeight = 85;
@@ -44,9 +53,13 @@ export class _LocationScreenState {
     this.adController.ad = AdHelper.loadNativeAd(this.adController);
   }
 
-  /** Whether the ad's box shows: asked each time the screen builds, not observed. */
+  /**
+   * Whether the ad's box shows. Read while the screen builds, it subscribes
+   * the screen: an ad that becomes ready while the screen is open (the first
+   * opening's own ad always does) shows then, not only at a later build.
+   */
   get showsAd(): boolean {
-    return this.adController.ad !== undefined && this.adController.adLoaded.peek();
+    return this.adController.ad !== undefined && this.adController.adLoaded.value;
   }
 
   /**
@@ -72,7 +85,13 @@ export function LocationScreen() {
   return (
     <ReactiveView
       build={() => (
-        <_LocationFrame state={state} started={started} width={screenWidth()} height={screenHeight()} />
+        <_LocationFrame
+          state={state}
+          showsAd={started && state.showsAd}
+          started={started}
+          width={screenWidth()}
+          height={screenHeight()}
+        />
       )}
     />
   );
@@ -80,14 +99,15 @@ export function LocationScreen() {
 
 interface FrameProps {
   state: _LocationScreenState;
+  showsAd: boolean;
   started: boolean;
   width: number;
   height: number;
 }
 
-/** The screen as built: the ad slot is decided here, at each build. */
-function _LocationFrame({ state, started, width, height }: FrameProps) {
-  const ad = started && state.showsAd ? state.adController.ad : undefined;
+/** The screen as built. */
+function _LocationFrame({ state, showsAd, started, width, height }: FrameProps) {
+  const ad = showsAd ? state.adController.ad : undefined;
   // Opaque, on the screens' colour: the home screen stays mounted underneath.
   const background = cssColor(useTheme().scaffoldBackground);
   return (
@@ -106,7 +126,7 @@ function _LocationFrame({ state, started, width, height }: FrameProps) {
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ControllerView
           type={APIs}
-          build={(apis) => <_ListArea apis={apis} width={width} height={height} />}
+          build={(apis) => <_ListArea apis={apis} started={started} width={width} height={height} />}
         />
       </main>
       {ad && <_NativeAdBox ad={ad} />}
@@ -114,8 +134,16 @@ function _LocationFrame({ state, started, width, height }: FrameProps) {
   );
 }
 
-function _ListArea({ apis, width, height }: { apis: APIs; width: number; height: number }) {
-  if (apis.isLoading.peek()) {
+interface ListAreaProps {
+  apis: APIs;
+  /** False until the screen's own load has started: until then the list left by an earlier load is not drawn. */
+  started: boolean;
+  width: number;
+  height: number;
+}
+
+function _ListArea({ apis, started, width, height }: ListAreaProps) {
+  if (!started || apis.isLoading.peek()) {
     return (
       <div
         data-part="loading"
@@ -127,34 +155,64 @@ function _ListArea({ apis, width, height }: { apis: APIs; width: number; height:
           justifyContent: 'center',
         }}
       >
-        <LottieView animationData={loadingAnimation} width={width * 0.7} />
+        <LottieView animationData={loadingAnimation} width={width * 0.7} delayMs={loadingAnimationDelayMs} />
         <p style={messageStyle}>Loading VPNs... 😌</p>
       </div>
     );
   }
   const list = apis.vpnList.value;
   if (list.length === 0) {
+    // The same pull as the list's, so an empty answer can be retried without leaving the screen.
     return (
-      <div
-        data-part="empty"
-        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <p style={messageStyle}>VPNs Not Found! 😔</p>
-      </div>
+      <PullToRefresh onRefresh={() => apis.loadVPNS()} strokeWidth={2.5}>
+        <div
+          data-part="empty"
+          style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <p style={messageStyle}>VPNs Not Found! 😔</p>
+        </div>
+      </PullToRefresh>
     );
   }
+  return <_ServerList apis={apis} list={list} width={width} height={height} />;
+}
+
+/** A card's height with the gap to the next, before any card has been drawn: 72 high, 10 apart. */
+const cardPitch = 82;
+const cardGap = 10;
+
+function _ServerList({
+  apis,
+  list,
+  width,
+  height,
+}: {
+  apis: APIs;
+  list: Vpn[];
+  width: number;
+  height: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh
       onRefresh={() => apis.loadVPNS()}
       strokeWidth={2.5}
+      scrollerRef={scroller}
       style={{ padding: `${height * 0.015}px ${width * 0.04}px ${height * 0.1}px` }}
     >
-      <div role="list" aria-label="Servers">
-        {list.map((vpn, index) => (
-          <div role="listitem" key={`${index}:${vpn.sid}`}>
-            <VpnCard vpn={vpn} />
-          </div>
-        ))}
+      <div
+        role="list"
+        aria-label="Servers"
+        style={{ '--vpn-flag-width': `${width * 0.15}px` } as CSSProperties}
+      >
+        <BlockList
+          items={list}
+          scroller={scroller}
+          rowPitch={cardPitch}
+          rowGap={cardGap}
+          rowKey={(vpn, index) => `${index}:${vpn.sid}`}
+          row={(vpn, index) => <VpnCard vpn={vpn} role="listitem" position={index + 1} of={list.length} />}
+        />
       </div>
     </PullToRefresh>
   );

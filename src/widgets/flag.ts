@@ -38,3 +38,35 @@ export function flagUrl(code: string): string {
 export function hasFlag(code: string): boolean {
   return _flags.has(code.toLowerCase());
 }
+
+/** Flag images fetched ahead, held so the browser keeps them decoded. */
+const _warmed = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches and decodes, when the browser is idle, the flags of these country
+ * codes, so a list that shows them later draws at once: on a slow phone each
+ * flag seen for the first time cost its drawing a few milliseconds.
+ */
+export function warmFlags(codes: Iterable<string>): void {
+  if (typeof Image === 'undefined') return;
+  const urls = new Set<string>();
+  for (const code of codes) {
+    const url = flagUrl(code);
+    if (!_warmed.has(url)) urls.add(url);
+  }
+  if (urls.size === 0) return;
+  const load = () => {
+    for (const url of urls) {
+      if (_warmed.has(url)) continue;
+      const image = new Image();
+      image.src = url;
+      _warmed.set(url, image);
+      // An image that cannot be decoded is let go; the list shows it as it would have anyway.
+      (typeof image.decode === 'function' ? image.decode() : Promise.resolve()).catch(() =>
+        _warmed.delete(url),
+      );
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}

@@ -13,6 +13,13 @@ export interface LottieViewProps {
   width: number;
   /** Accessible name; without one the animation is decoration and hidden from assistive technology. */
   label?: string;
+  /**
+   * How long the view waits before it loads and starts the animation, its box
+   * held meanwhile: a view that is usually gone within moments then costs
+   * nothing on a slow phone.
+   * @default 0
+   */
+  delayMs?: number;
 }
 
 function aspectOf(animationData: object): number {
@@ -21,33 +28,37 @@ function aspectOf(animationData: object): number {
 }
 
 /** A looping Lottie animation. */
-export function LottieView({ animationData, width, label }: LottieViewProps) {
+export function LottieView({ animationData, width, label, delayMs = 0 }: LottieViewProps) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     let stopped = false;
     let destroy: (() => void) | undefined;
-    import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (stopped) return;
-        const animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          // The player keeps state in the document it is given: hand it a copy.
-          animationData: structuredClone(animationData),
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
-        destroy = () => animation.destroy();
-      })
-      .catch((error: unknown) => devLog('The animation could not be played:', errorText(error)));
+    const start = () =>
+      import('lottie-web/build/player/lottie_light')
+        .then(({ default: lottie }) => {
+          if (stopped) return;
+          const animation = lottie.loadAnimation({
+            container: element,
+            renderer: 'svg',
+            loop: true,
+            autoplay: true,
+            // The player keeps state in the document it is given: hand it a copy.
+            animationData: structuredClone(animationData),
+            rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+          });
+          destroy = () => animation.destroy();
+        })
+        .catch((error: unknown) => devLog('The animation could not be played:', errorText(error)));
+    const timer = delayMs > 0 ? setTimeout(start, delayMs) : undefined;
+    if (timer === undefined) start();
     return () => {
       stopped = true;
+      clearTimeout(timer);
       destroy?.();
     };
-  }, [animationData]);
+  }, [animationData, delayMs]);
   return (
     <div
       ref={container}

@@ -2,8 +2,9 @@
 // with the mouse. The indicator follows the pull, spins while the refresh
 // runs and goes when the refresh has finished.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { devLog, errorText } from '../helpers/log.ts';
+import './pull_to_refresh.css';
 
 /** How far (in pixels, after resistance) the pull must go before letting go refreshes. */
 export const refreshTriggerPx = 64;
@@ -12,10 +13,6 @@ const resistance = 0.5;
 /** A mouse that moves less than this between press and release has clicked, not dragged. */
 const clickSlopPx = 6;
 const indicatorSize = 40;
-
-const css = `
-@keyframes pull-refresh-spin { to { transform: rotate(360deg); } }
-`;
 
 /** Props of {@link PullToRefresh}. */
 export interface PullToRefreshProps {
@@ -27,6 +24,8 @@ export interface PullToRefreshProps {
   color?: string;
   /** Style of the scrolling area (padding for the list's margins, say). */
   style?: CSSProperties;
+  /** Filled with the scrolling element, for content that follows its scroll position. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
   children?: ReactNode;
 }
 
@@ -36,9 +35,11 @@ export function PullToRefresh({
   strokeWidth = 2.5,
   color = '#00B970',
   style,
+  scrollerRef,
   children,
 }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   // The latest values for the listeners below, which are attached once.
@@ -145,9 +146,6 @@ export function PullToRefresh({
   const arc = refreshing ? 0.75 : 0.8 * progress;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <style href="pull-to-refresh" precedence="default">
-        {css}
-      </style>
       <div
         ref={scroller}
         data-part="refresh-scroller"

@@ -4,22 +4,16 @@
 
 import { Lock } from 'lucide-react';
 import { currentState, HomeController } from '../controllers/home_controller.ts';
-import { back, find, kit } from '../kit/kit.ts';
-import { useRx } from '../kit/use_rx.ts';
+import { back, find } from '../kit/kit.ts';
 import { Pref } from '../helpers/pref.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { flagUrl } from './flag.ts';
+// Every card is styled by classes rather than by style attributes, so a long
+// list costs what plain rows cost.
+import './vpn_card.css';
 
 /** How long a pick waits before the disconnect while the engine is connected. */
 export const connectedPickDelayMs = 2000;
-
-const css = `
-.vpn-card { background: transparent; transition: background-color 120ms; }
-/* Hover only where a pointer hovers: on a touch screen it would stick after a tap. */
-@media (hover: hover) { .vpn-card:hover { background: rgba(255, 255, 255, 0.06); } }
-.vpn-card:active { background: rgba(255, 255, 255, 0.16); }
-.vpn-card:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
-`;
 
 /**
  * Picks `vpn`: it becomes the selected server and is stored under "vpn" (the
@@ -46,57 +40,29 @@ export function pickVpn(vpn: Vpn, controller: HomeController = find(HomeControll
 /** Props of {@link VpnCard}. */
 export interface VpnCardProps {
   vpn: Vpn;
+  /** The role of the card's frame: a row of a list says so. */
+  role?: 'listitem';
+  /** Its place in the list (from 1) and the list's length, for a list that draws only some of its rows. */
+  position?: number;
+  of?: number;
 }
 
 /** A server card; rebuilt with its list, it holds no state. */
-export function VpnCard({ vpn }: VpnCardProps) {
-  const width = useRx(kit.screenWidth);
+export function VpnCard({ vpn, role, position, of }: VpnCardProps) {
   const controller = find(HomeController);
   return (
-    <div style={{ margin: '10px 0' }}>
-      <style href="vpn-card" precedence="default">
-        {css}
-      </style>
+    <div className="vpn-row" role={role} aria-posinset={position} aria-setsize={of}>
       <button
         type="button"
         className="vpn-card"
         data-part="vpn-card"
         data-sid={vpn.sid}
         onClick={() => pickVpn(vpn, controller)}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          width: '100%',
-          minHeight: 72,
-          padding: '8px 16px',
-          border: '1px solid rgba(224, 224, 224, 0.6)',
-          borderRadius: 15,
-          color: '#fff',
-          font: 'inherit',
-          textAlign: 'start',
-          cursor: 'pointer',
-        }}
       >
-        <img
-          src={flagUrl(vpn.countryShort)}
-          alt=""
-          data-part="flag"
-          style={{
-            flex: '0 0 auto',
-            width: width * 0.15,
-            height: 40,
-            objectFit: 'cover',
-            border: '1px solid rgba(255, 255, 255, 0.5)',
-            borderRadius: 5,
-            boxSizing: 'border-box',
-          }}
-        />
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ fontSize: 18, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {vpn.countryLong}
-          </span>
-          <span style={{ fontSize: 14, opacity: 0.9 }}>{vpn.city}</span>
+        <img src={flagUrl(vpn.countryShort)} alt="" data-part="flag" className="vpn-flag" />
+        <span className="vpn-text">
+          <span className="vpn-title">{vpn.countryLong}</span>
+          <span className="vpn-city">{vpn.city}</span>
         </span>
         {vpn.premium && <Lock size={22} color="#fff" role="img" aria-label="Premium" data-part="lock" />}
       </button>

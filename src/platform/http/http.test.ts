@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChannelError } from '../channels/channels.ts';
 import { FakeChannels } from '../channels/channels.fake.ts';
-import { HttpError } from './http.ts';
+import { HttpError, maxAnswerBytes } from './http.ts';
 import { pluginAnswer, withUtf8 } from './http.native.ts';
 import { httpChannel, WebHttp } from './http.web.ts';
 
@@ -80,7 +80,7 @@ describe('the browser layer', () => {
     const answer = await small.request({ method: 'GET', url: 'http://i.example/json/' });
     expect(answer).toMatchObject({ status: 201, contentType: 'application/json' });
     expect([...answer.body]).toEqual(bytes('{"a":"ü"}'));
-    const big = new WebHttp(channels, async () => new Response(new Uint8Array(2 * 1024 * 1024 + 1)));
+    const big = new WebHttp(channels, async () => new Response(new Uint8Array(maxAnswerBytes + 1)));
     await expect(big.request({ method: 'GET', url: 'http://i.example/json/' })).rejects.toMatchObject({
       code: 'too-large',
     });

@@ -37,8 +37,12 @@ export class HttpError extends Error {
   }
 }
 
-/** The largest answer body a layer accepts. */
-export const maxAnswerBytes = 2 * 1024 * 1024;
+/**
+ * The largest answer body a layer accepts: room for a catalogue of some
+ * 30,000 servers (10,000 records come to about 5 MB), and still a bound on
+ * what a service can make the phone hold.
+ */
+export const maxAnswerBytes = 16 * 1024 * 1024;
 
 /** The HTTP client. */
 export interface Http {
