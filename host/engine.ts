@@ -381,6 +381,7 @@ export class Engine {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
+    if (child.pid !== undefined) front.watchCore(child.pid);
     const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {
