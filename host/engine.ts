@@ -8,7 +8,7 @@ import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer, connect as netConnect } from 'node:net';
 import { devLog, errorText } from '../src/helpers/log.ts';
-import { SocksFront } from './socks_front.ts';
+import { SocksFront, type SocksFrontOptions } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
 import { probeTunnel, type TunnelProbeOptions } from './tunnel_probe.ts';
 import {
@@ -51,6 +51,8 @@ export interface EngineOptions {
    * @default true
    */
   kernelRelay?: boolean;
+  /** The SOCKS front's limits (its descriptors, the handshake's and a quiet UDP association's time). @default the front's */
+  socksFront?: Pick<SocksFrontOptions, 'maxDescriptors' | 'handshakeMs' | 'udpIdleMs' | 'refusalLogMs'>;
   /**
    * An http(s) address fetched once through the core before "CONNECTED" is
    * reported: any HTTP answer proves the tunnel; none within the probe's time
@@ -349,6 +351,7 @@ export class Engine {
     let front: SocksFront;
     try {
       front = await SocksFront.listen(prepared.socks, prepared.coreSocks, {
+        ...this.options.socksFront,
         ...(this.options.kernelRelay === undefined ? {} : { kernel: this.options.kernelRelay }),
         log: this.log,
       });
