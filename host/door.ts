@@ -12,7 +12,7 @@ export const maxHttpConnections = 1024;
  * can never take: its HTTP connections at most, and room for what serving
  * them opens (files, relayed requests, the core's pipes).
  */
-export const reservedDescriptors = maxHttpConnections + 128;
+export const reservedDescriptors = maxHttpConnections + 64;
 
 /** The names the host answers to besides its port. */
 const ownHostNames = ['127.0.0.1', 'localhost'];

@@ -161,8 +161,8 @@ export function processEnding(pid: number): boolean {
   return state === 'Z' || state === 'X' || (Number(fields[6]) & 0x4) !== 0;
 }
 
-/** Descriptors of the kernel relay's own: each thread's epoll set, wake-up and pool of pipes. */
-const relayOwnDescriptors = 4 * (2 + 8 * 2);
+/** Descriptors of the kernel relay's own: each of its threads' epoll set, wake-up and pool of pipes. */
+const relayOwnDescriptors = 4 * (2 + 4 * 2);
 
 /** The SOCKS front of one core. */
 export class SocksFront {
@@ -197,7 +197,7 @@ export class SocksFront {
     const limit = descriptorLimit(kernel);
     const max = Math.max(64, options.maxDescriptors ?? limit - reservedDescriptors - openDescriptors());
     // The pipes of busy connections get a small share, so that idle ones can be held at about two descriptors each.
-    const pipes = Math.max(16, Math.floor(max / 64));
+    const pipes = Math.max(16, Math.floor(max / 256));
     kernel?.pipes(pipes);
     this.budget = Math.max(8, max - (kernel ? 2 * pipes + relayOwnDescriptors : 0));
     this.handshakeMs = options.handshakeMs ?? 4000;

@@ -41,7 +41,7 @@
 #define THREAD_STACK (256 * 1024)
 #define MAX_THREADS 4
 // Empty pipes a thread keeps for its next busy connections.
-#define POOL_PIPES 8
+#define POOL_PIPES 4
 #define EVENTS 256
 
 // While bulk data flows, a way wakes its thread once per BATCH_BYTES (or
