@@ -18,7 +18,7 @@
 // core dies or resets a connection, the program gets a reset, not a clean end.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, Socket, type Server } from 'node:net';
 import { reservedDescriptors } from './door.ts';
 import { kernelRelay, type KernelRelay } from './splice_relay.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
@@ -54,14 +54,17 @@ function udpHeaderLength(msg: Buffer): number {
  * length of the part before the reply and the reply's length (undefined while
  * incomplete); "other" when this is no SOCKS5 exchange that succeeds.
  */
-function findReply(buf: Buffer): { start: number; length: number | undefined } | 'other' {
-  if (buf.length < 2) return { start: 0, length: undefined };
-  if (buf[0] !== 5 || buf[1] === 0xff) return 'other';
-  let start = 2;
-  if (buf[1] === 2) {
-    if (buf.length < 4) return { start: 2, length: undefined };
-    if (buf[3] !== 0) return 'other';
-    start = 4;
+function findReply(buf: Buffer, replyOnly = false): { start: number; length: number | undefined } | 'other' {
+  let start = 0;
+  if (!replyOnly) {
+    if (buf.length < 2) return { start: 0, length: undefined };
+    if (buf[0] !== 5 || buf[1] === 0xff) return 'other';
+    start = 2;
+    if (buf[1] === 2) {
+      if (buf.length < 4) return { start: 2, length: undefined };
+      if (buf[3] !== 0) return 'other';
+      start = 4;
+    }
   }
   if (buf.length < start + 5) return { start, length: undefined };
   if (buf[start] !== 5 || buf[start + 1] !== 0) return 'other';
@@ -183,10 +186,17 @@ export class SocksFront {
   private readonly handshakeMs: number;
   private readonly udpIdleMs: number;
   private readonly refusals: RefusalLog;
+  /** Whether the kernel relay accepts the port's connections itself. */
+  private readonly served: boolean = false;
+  private readonly polling: NodeJS.Timeout | undefined;
 
   /**
    * A front for `core` on the host's own listener `server`. With `kernel`,
-   * each connection goes to the kernel relay once its SOCKS exchange is done.
+   * the kernel relay accepts the connections itself and passes their SOCKS
+   * exchange on, handing only UDP associations back to the host; the host
+   * stops accepting on its listener then (the relay holds its own copy). Where
+   * the relay cannot take the listener, the host accepts and hands each
+   * connection over once its exchange is done.
    */
   private constructor(
     private readonly core: SocksEndpoint,
@@ -207,6 +217,30 @@ export class SocksFront {
       budget: this.budget,
     });
     server.on('connection', (client) => this.adopt(client));
+    const fd = (server as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    if (kernel && typeof fd === 'number' && fd >= 0) {
+      const associate = (_group: number, programFd: number, coreFd: number) => {
+        const open = (fd: number) => new Socket({ fd, readable: true, writable: true, allowHalfOpen: true });
+        const [client, upstream] = [open(programFd), open(coreFd)];
+        if (this.closed) return void (client.resetAndDestroy(), upstream.destroy());
+        this.adopt(client, upstream);
+      };
+      this.served = kernel.serve(this.id, fd, core.host, core.port, this.budget, this.handshakeMs, associate);
+    }
+    if (this.served) {
+      server.close();
+      // The relay counts its refusals; the developer log hears of them a moment later.
+      this.polling = setInterval(() => {
+        const [refused, live] = kernel?.refusals(this.id) ?? [0, 0];
+        if (refused > 0) this.refusals.refused(this.descriptors.used, live + this.connections.size / 2, refused);
+      }, 250);
+      this.polling.unref();
+    }
+  }
+
+  /** Tells the kernel relay what the host itself holds of the front's share. */
+  private held(): void {
+    if (this.served) this.kernel?.hold(this.id, this.connections.size + this.relays.size);
   }
 
   /**
@@ -265,10 +299,12 @@ export class SocksFront {
   /** Stops listening and resets every connection and relay; resolves once the port is free. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.polling);
     this.kernel?.close(this.id);
     for (const socket of this.connections) socket.resetAndDestroy();
     for (const relay of this.relays) closeQuietly(relay);
     this.refusals.close();
+    if (!this.server.listening) return;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -277,24 +313,31 @@ export class SocksFront {
     return this.corePid !== undefined && processEnding(this.corePid);
   }
 
-  /** Relays one connection from a program to the core, counting its bytes. */
-  private adopt(client: Socket): void {
+  /**
+   * Relays one connection from a program to the core, counting its bytes.
+   * `handedBack`: a UDP association the kernel relay accepted, whose request
+   * went to the core already; the core's next bytes are its reply.
+   */
+  private adopt(client: Socket, handedBack?: Socket): void {
     if (this.closed) return void client.destroy();
     const { used } = this.descriptors;
-    if (used + 2 > this.budget) {
+    if (!handedBack && used + 2 > this.budget) {
       client.on('error', () => undefined);
       client.resetAndDestroy();
-      this.refusals.refused(used, this.connections.size / 2 + (this.kernel?.live(this.id) ?? 0));
+      this.refusals.refused(used, this.connections.size / 2 + (this.kernel?.live(this.id) ?? 0), 1);
       return;
     }
     client.setNoDelay(true);
-    const upstream = connect({
-      host: this.core.host,
-      port: this.core.port,
-      allowHalfOpen: true,
-      noDelay: true,
-    });
+    const upstream =
+      handedBack ??
+      connect({
+        host: this.core.host,
+        port: this.core.port,
+        allowHalfOpen: true,
+        noDelay: true,
+      });
     this.connections.add(client).add(upstream);
+    this.held();
     this.clients.add(client);
     client.once('close', () => this.clients.delete(client));
     let udp: UdpSocket[] = [];
@@ -316,6 +359,7 @@ export class SocksFront {
     for (const socket of [client, upstream]) {
       socket.on('close', () => {
         this.connections.delete(socket);
+        this.held();
         end(socket === upstream && !client.destroyed && this.coreEnding());
       });
     }
@@ -372,6 +416,7 @@ export class SocksFront {
     // is held until it is whole.
     let head: Buffer | undefined = Buffer.alloc(0);
     let passed = 0;
+    if (handedBack) request = Buffer.from([5, 1, 0, 5, 3]);
     const forward = (data: Buffer) => {
       if (data.length === 0) return;
       this.downlink += data.length;
@@ -398,7 +443,7 @@ export class SocksFront {
       if (!head) return forward(data);
       head = Buffer.concat([head, data]);
       if (handOffEarly()) return;
-      const found = findReply(head);
+      const found = findReply(head, handedBack !== undefined);
       if (found === 'other' || head.length > 1024) {
         const all = head.subarray(passed);
         head = undefined;
@@ -414,7 +459,7 @@ export class SocksFront {
       head = undefined;
       upstream.pause();
       const reply = all.subarray(found.start, replyEnd);
-      const associates = requestCommand(request, all[1] as number) === 3;
+      const associates = handedBack !== undefined || requestCommand(request, all[1] as number) === 3;
       const relayed = associates
         ? this.pointUdpAtRelay(reply, (relays) => {
             udp = relays;
@@ -462,8 +507,12 @@ export class SocksFront {
     const heard = keep([relay, toCore]);
     for (const u of [relay, toCore]) {
       this.relays.add(u);
-      u.on('close', () => this.relays.delete(u));
+      u.on('close', () => {
+        this.relays.delete(u);
+        this.held();
+      });
     }
+    this.held();
     let program: { address: string; port: number } | undefined;
     relay.on('message', (msg, from) => {
       // Only the first program to send is served on this association.
@@ -504,12 +553,14 @@ class RefusalLog {
     private readonly limits: { limit: number; budget: number },
   ) {}
 
-  refused(used: number, connections: number): void {
+  /** `count` connections were refused while `connections` held `used` descriptors. */
+  refused(used: number, connections: number, count: number): void {
     this.held = connections;
     if (Date.now() < this.until) {
-      this.more++;
+      this.more += count;
       return;
     }
+    this.more = count - 1;
     this.until = Date.now() + this.windowMs;
     const { limit, budget } = this.limits;
     this.log(

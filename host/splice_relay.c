@@ -4,6 +4,14 @@
 // the kernel and never pass through the host's JavaScript thread, and count
 // them: uplink as read from the program, downlink as written to it.
 //
+// With a listening socket of its own (serve), the relay accepts the
+// programs' connections itself, connects each to the core, and passes the
+// SOCKS exchange on, reading the program's side to learn its command: a UDP
+// association goes back to the host, whose UDP relay it needs; every other
+// connection is spliced from then on. It holds a front's connections to its
+// share of descriptors (refusing the rest with a reset, counted for the
+// host's log) and closes those that have not named a command in time.
+//
 // Each thread serves many connections through one epoll set. A connection at
 // rest holds only its two sockets: a pipe is taken from the thread's small
 // pool while bytes wait in it, and goes back once it is empty. Connections are
@@ -17,7 +25,9 @@
 #include <linux/netlink.h>
 #include <linux/sock_diag.h>
 #include <linux/sockios.h>
+#include <arpa/inet.h>
 #include <netinet/in.h>
+#include <netinet/tcp.h>
 #include <node_api.h>
 #include <pthread.h>
 #include <stdatomic.h>
@@ -50,6 +60,16 @@
 #define BATCH_BYTES (256 * 1024)
 #define BATCH_WAIT_MS 1
 
+struct group;
+struct conn;
+
+// What an epoll event is about: a connection's side, or a front's listening socket.
+typedef struct side {
+  int kind;  // 0 the program's side, 1 the core's, 2 a listening socket
+  struct conn *c;
+  struct group *g;
+} side_t;
+
 typedef struct group {
   struct group *next;
   int64_t id;
@@ -59,6 +79,16 @@ typedef struct group {
   bool closed;
   // /proc/PID/stat of the group's core, to tell its death from an ordinary end.
   int core_stat;
+  // With a listener: the socket, the core's inbound, the descriptors the
+  // front may hold (and those the host holds of it), the handshake's time
+  // limit, refusals not yet taken, and the host's call for UDP associations.
+  int listen_fd;
+  bool listened;
+  side_t listen_side;
+  struct sockaddr_in core_addr;
+  int budget, host_held, handshake_ms;
+  uint64_t refused;
+  napi_threadsafe_function associate;
 } group_t;
 
 typedef struct pipe_pair {
@@ -88,11 +118,6 @@ typedef struct way {
   struct way *starve_next, **starve_prev;
 } way_t;
 
-typedef struct side {
-  struct conn *c;
-  int which;  // 0 program, 1 core
-} side_t;
-
 typedef struct relay_thread relay_thread_t;
 
 typedef struct conn {
@@ -112,7 +137,16 @@ typedef struct conn {
   // The program's socket as the kernel's socket table names it, for its receive queue.
   struct sockaddr_storage ours, theirs;
   bool queue_known;
+  // While the program's command is not known: what it sent (req_sent of it
+  // passed on), and the connection's place in the queue of handshake deadlines.
+  bool handshaking, associates;
+  unsigned char *req;
+  size_t req_len, req_sent;
+  uint64_t deadline;
+  struct conn *hs_next, *hs_prev;
 } conn_t;
+
+#define REQ_BYTES 1024
 
 struct relay_thread {
   pthread_t id;
@@ -127,6 +161,8 @@ struct relay_thread {
 
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
 static conn_t *conns;
+// Connections still in their SOCKS exchange, oldest first; under the lock.
+static conn_t *hs_head, *hs_tail;
 static group_t *groups;
 static relay_thread_t threads[MAX_THREADS];
 static int thread_count;
@@ -145,14 +181,16 @@ static group_t *find_group(int64_t id, bool make) {
   if (!g) return NULL;
   g->id = id;
   g->core_stat = -1;
+  g->listen_fd = -1;
   g->next = groups;
   groups = g;
   return g;
 }
 
 // Under the lock: a group closed and with no connection left is freed.
+// A group that had a listener stays (an event of its listener may still be on its way).
 static void maybe_free_group(group_t *g) {
-  if (!g->closed || g->live > 0) return;
+  if (!g->closed || g->live > 0 || g->listened) return;
   for (group_t **at = &groups; *at; at = &(*at)->next)
     if (*at == g) {
       *at = g->next;
@@ -351,6 +389,30 @@ static void reset(int fd) {
   setsockopt(fd, SOL_SOCKET, SO_LINGER, &hard, sizeof hard);
 }
 
+// Under the lock: the connection leaves the queue of handshake deadlines.
+static void hs_unlink(conn_t *c) {
+  if (!c->handshaking) return;
+  c->handshaking = false;
+  if (c->hs_prev) c->hs_prev->hs_next = c->hs_next;
+  else hs_head = c->hs_next;
+  if (c->hs_next) c->hs_next->hs_prev = c->hs_prev;
+  else hs_tail = c->hs_prev;
+  c->hs_next = c->hs_prev = NULL;
+}
+
+// Under the lock: the connection leaves the list and its group's count, its counts go to the group.
+static group_t *unlink_conn(conn_t *c) {
+  if (c->prev) c->prev->next = c->next;
+  else conns = c->next;
+  if (c->next) c->next->prev = c->prev;
+  hs_unlink(c);
+  group_t *g = c->group;
+  g->up += atomic_load(&c->up_count) - c->up_taken;
+  g->down += atomic_load(&c->down_count) - c->down_taken;
+  g->live--;
+  return g;
+}
+
 // Ends the connection: `abort` resets both sides (an error, the core's
 // death, or the front's close). Freed after the current batch of events.
 static void finish(conn_t *c, bool abort) {
@@ -370,13 +432,7 @@ static void finish(conn_t *c, bool abort) {
     reset(c->core);
   }
   pthread_mutex_lock(&lock);
-  if (c->prev) c->prev->next = c->next;
-  else conns = c->next;
-  if (c->next) c->next->prev = c->prev;
-  group_t *g = c->group;
-  g->up += atomic_load(&c->up_count) - c->up_taken;
-  g->down += atomic_load(&c->down_count) - c->down_taken;
-  g->live--;
+  group_t *g = unlink_conn(c);
   close(c->program);
   close(c->core);
   maybe_free_group(g);
@@ -384,6 +440,141 @@ static void finish(conn_t *c, bool abort) {
   atomic_fetch_sub(&t->conns, 1);
   c->dead_next = t->dead;
   t->dead = c;
+}
+
+// ---- the SOCKS exchange, for connections the relay accepted itself ----
+
+// Where the program's request is in what it sent: 0 while not all there, -1
+// when this is no SOCKS5 exchange, 1 with its command. The greeting comes
+// first, then, when the core chose a password, the sub-negotiation (version
+// 1), then the request (version 5).
+static int parse_request(const unsigned char *b, size_t n, int *command) {
+  if (n < 1) return 0;
+  if (b[0] != 5) return -1;
+  if (n < 2) return 0;
+  size_t at = 2 + (size_t)b[1];
+  if (n < at + 1) return 0;
+  if (b[at] == 1) {
+    if (n < at + 2) return 0;
+    size_t user = b[at + 1];
+    if (n < at + 3 + user) return 0;
+    at += 3 + user + (size_t)b[at + 2 + user];
+    if (n < at + 1) return 0;
+  }
+  if (b[at] != 5) return -1;
+  if (n < at + 2) return 0;
+  *command = b[at + 1];
+  return 1;
+}
+
+typedef struct {
+  int64_t group;
+  int program, core;
+} handback_t;
+
+// A UDP association goes back to the host with both its sockets, whose next
+// bytes from the core are the reply the host rewrites.
+static void hand_back(conn_t *c) {
+  relay_thread_t *t = c->t;
+  c->dead = true;
+  set_batching(&c->up, false);
+  set_batching(&c->down, false);
+  set_starved(&c->up, false);
+  set_starved(&c->down, false);
+  epoll_ctl(t->epoll, EPOLL_CTL_DEL, c->program, NULL);
+  epoll_ctl(t->epoll, EPOLL_CTL_DEL, c->core, NULL);
+  pipe_drop(t, &c->up.pipe, c->up.queued == 0);
+  pipe_drop(t, &c->down.pipe, c->down.queued == 0);
+  handback_t *h = malloc(sizeof *h);
+  pthread_mutex_lock(&lock);
+  group_t *g = unlink_conn(c);
+  bool sent = false;
+  if (h && !g->closed && g->associate) {
+    *h = (handback_t){g->id, c->program, c->core};
+    // Counted as the host's until it says what it holds.
+    g->host_held += 2;
+    sent = napi_call_threadsafe_function(g->associate, h, napi_tsfn_nonblocking) == napi_ok;
+  }
+  if (!sent) {
+    free(h);
+    reset(c->program);
+    close(c->program);
+    close(c->core);
+  }
+  pthread_mutex_unlock(&lock);
+  atomic_fetch_sub(&t->conns, 1);
+  c->dead_next = t->dead;
+  t->dead = c;
+}
+
+// The program's side while its command is not known: what it sends is read,
+// passed on to the core, and looked at. False when the connection failed.
+static bool handshake(conn_t *c, bool *progress) {
+  way_t *w = &c->up;
+  bool ended = false;
+  if (w->readable && c->req_len < REQ_BYTES) {
+    ssize_t n = recv(c->program, c->req + c->req_len, REQ_BYTES - c->req_len, 0);
+    if (n > 0) {
+      c->req_len += (size_t)n;
+      atomic_fetch_add(&c->up_count, (uint64_t)n);
+      *progress = true;
+    } else if (n == 0) {
+      ended = true;
+    } else if (errno == EAGAIN) {
+      w->readable = false;
+    } else if (errno != EINTR) {
+      return false;
+    }
+  }
+  int command = 0;
+  int found = c->associates ? 1 : parse_request(c->req, c->req_len, &command);
+  if (found > 0 && command == 3) c->associates = true;
+  if (c->associates) {
+    while (c->req_sent < c->req_len && w->writable) {
+      ssize_t n = send(c->core, c->req + c->req_sent, c->req_len - c->req_sent, MSG_NOSIGNAL);
+      if (n > 0) c->req_sent += (size_t)n;
+      else if (n < 0 && errno == EAGAIN) w->writable = false;
+      else if (n < 0 && errno != EINTR) return false;
+    }
+    if (c->req_sent == c->req_len) {
+      pthread_mutex_lock(&lock);
+      hs_unlink(c);
+      pthread_mutex_unlock(&lock);
+      hand_back(c);
+    }
+    return true;
+  }
+  if (found != 0 || ended || c->req_len == REQ_BYTES) {
+    // Known to be no UDP association: spliced from now on, the bytes not yet
+    // passed on first, and an end is read again by the relay.
+    size_t rest = c->req_len - c->req_sent;
+    if (rest > 0) {
+      w->head = malloc(rest);
+      if (!w->head) return false;
+      memcpy(w->head, c->req + c->req_sent, rest);
+      w->head_len = rest;
+    }
+    free(c->req);
+    c->req = NULL;
+    pthread_mutex_lock(&lock);
+    hs_unlink(c);
+    pthread_mutex_unlock(&lock);
+    if (ended) w->readable = true;
+    *progress = true;
+    return true;
+  }
+  while (c->req_sent < c->req_len && w->writable) {
+    ssize_t n = send(c->core, c->req + c->req_sent, c->req_len - c->req_sent, MSG_NOSIGNAL);
+    if (n > 0) {
+      c->req_sent += (size_t)n;
+      *progress = true;
+    } else if (n < 0 && errno == EAGAIN) {
+      w->writable = false;
+    } else if (n < 0 && errno != EINTR) {
+      return false;
+    }
+  }
+  return true;
 }
 
 static void serve(conn_t *c, bool idle) {
@@ -394,7 +585,15 @@ static void serve(conn_t *c, bool idle) {
   }
   for (;;) {
     bool progress = false;
-    step_t a = step(&c->up, idle, &c->up_count, NULL, &progress);
+    if (c->handshaking) {
+      if (!handshake(c, &progress)) {
+        finish(c, true);
+        return;
+      }
+      if (c->dead) return;
+    }
+    // While the program's command is not known, only the core's side is spliced.
+    step_t a = c->handshaking ? STEP_OK : step(&c->up, idle, &c->up_count, NULL, &progress);
     step_t b = a == STEP_OK ? step(&c->down, idle, NULL, &c->down_count, &progress) : STEP_OK;
     // Both sides hung up with nothing moving: nothing more will come.
     bool stuck = c->hung[0] && c->hung[1] && !progress;
@@ -407,7 +606,13 @@ static void serve(conn_t *c, bool idle) {
   }
 }
 
+static void accept_all(group_t *g);
+
 static void on_event(side_t *s, uint32_t events) {
+  if (s->kind == 2) {
+    accept_all(s->g);
+    return;
+  }
   conn_t *c = s->c;
   if (c->dead) return;
   // An error on either side ends both, as a reset would.
@@ -415,9 +620,9 @@ static void on_event(side_t *s, uint32_t events) {
     finish(c, true);
     return;
   }
-  if (events & EPOLLHUP) c->hung[s->which] = true;
-  way_t *reads = s->which == 0 ? &c->up : &c->down;
-  way_t *writes = s->which == 0 ? &c->down : &c->up;
+  if (events & EPOLLHUP) c->hung[s->kind] = true;
+  way_t *reads = s->kind == 0 ? &c->up : &c->down;
+  way_t *writes = s->kind == 0 ? &c->down : &c->up;
   // A hang-up is read as an end (or an error) by the next call.
   if (events & (EPOLLIN | EPOLLRDHUP | EPOLLHUP)) reads->readable = true;
   if (events & (EPOLLOUT | EPOLLHUP)) writes->writable = true;
@@ -430,12 +635,46 @@ static uint64_t now_ms(void) {
   return (uint64_t)ts.tv_sec * 1000 + (uint64_t)ts.tv_nsec / 1000000;
 }
 
+static void wake_thread(relay_thread_t *t) {
+  uint64_t one = 1;
+  if (write(t->wake, &one, sizeof one) < 0) {
+    /* already woken */
+  }
+}
+
+// Connections that have not named their command within the handshake's
+// limit end, as the core would end them, on their own threads.
+static void expire_handshakes(uint64_t now) {
+  bool wake[MAX_THREADS] = {false};
+  pthread_mutex_lock(&lock);
+  while (hs_head && hs_head->deadline <= now) {
+    conn_t *c = hs_head;
+    hs_unlink(c);
+    atomic_store(&c->kill, true);
+    wake[c->t - threads] = true;
+  }
+  pthread_mutex_unlock(&lock);
+  for (int i = 0; i < thread_count; i++)
+    if (wake[i]) wake_thread(&threads[i]);
+}
+
 static void *run(void *arg) {
   relay_thread_t *t = arg;
   struct epoll_event events[EVENTS];
   uint64_t last_sweep = now_ms(), last_starved = last_sweep;
   for (;;) {
-    int n = epoll_wait(t->epoll, events, EVENTS, t->batching || t->starved ? BATCH_WAIT_MS : -1);
+    int timeout = t->batching || t->starved ? BATCH_WAIT_MS : -1;
+    // The first thread keeps the handshake deadlines.
+    if (t == &threads[0]) {
+      pthread_mutex_lock(&lock);
+      if (hs_head) {
+        uint64_t at = hs_head->deadline, now = now_ms();
+        int wait = at > now ? (int)(at - now) + 1 : 0;
+        if (timeout < 0 || wait < timeout) timeout = wait;
+      }
+      pthread_mutex_unlock(&lock);
+    }
+    int n = epoll_wait(t->epoll, events, EVENTS, timeout);
     if (n < 0 && errno != EINTR) break;
     bool woken = false;
     for (int i = 0; i < n; i++) {
@@ -465,8 +704,9 @@ static void *run(void *arg) {
         }
       }
     }
-    // Batching ways that saw no event for a batch's wait read what there is.
     uint64_t now = now_ms();
+    if (t == &threads[0]) expire_handshakes(now);
+    // Batching ways that saw no event for a batch's wait read what there is.
     if (t->batching && (n == 0 || now - last_sweep >= BATCH_WAIT_MS)) {
       last_sweep = now;
       way_t *due[EVENTS];
@@ -487,6 +727,7 @@ static void *run(void *arg) {
       t->dead = c->dead_next;
       free(c->up.head);
       free(c->down.head);
+      free(c->req);
       free(c);
     }
   }
@@ -619,56 +860,32 @@ static bool copy_bytes(napi_env env, napi_value v, unsigned char **out, size_t *
   return true;
 }
 
-// adopt(group, programFd, coreFd, toCore, toProgram): true once a relay thread
-// serves the pair. The descriptors are duplicated; the caller closes its own.
-static napi_value adopt(napi_env env, napi_callback_info info) {
-  napi_value argv[5];
-  if (!args(env, info, 5, argv)) return NULL;
-  int64_t group;
-  int32_t program, core;
-  napi_get_value_int64(env, argv[0], &group);
-  napi_get_value_int32(env, argv[1], &program);
-  napi_get_value_int32(env, argv[2], &core);
-  napi_value result;
-  napi_get_boolean(env, false, &result);
-
+// A connection between `program` and `core` (both non-blocking, owned from
+// now on), sending `to_core` and `to_program` first (taken over).
+static conn_t *make_conn(int program, int core, unsigned char *to_core, size_t to_core_len,
+                         unsigned char *to_program, size_t to_program_len) {
   conn_t *c = calloc(1, sizeof *c);
-  if (!c) return result;
-  c->program = c->core = -1;
-  way_t *up = &c->up, *down = &c->down;
-  unsigned char *to_core = NULL, *to_program = NULL;
-  size_t to_core_len = 0, to_program_len = 0;
-  if (!copy_bytes(env, argv[3], &to_core, &to_core_len) ||
-      !copy_bytes(env, argv[4], &to_program, &to_program_len))
-    goto fail;
-  c->program = fcntl(program, F_DUPFD_CLOEXEC, 0);
-  c->core = fcntl(core, F_DUPFD_CLOEXEC, 0);
-  if (c->program < 0 || c->core < 0) goto fail;
-  // The descriptions are shared with the host's sockets, which are already non-blocking.
-  fcntl(c->program, F_SETFL, fcntl(c->program, F_GETFL) | O_NONBLOCK);
-  fcntl(c->core, F_SETFL, fcntl(c->core, F_GETFL) | O_NONBLOCK);
+  if (!c) return NULL;
+  c->program = program;
+  c->core = core;
   socklen_t a = sizeof c->ours, b = sizeof c->theirs;
-  c->queue_known = getsockname(c->program, (struct sockaddr *)&c->ours, &a) == 0 &&
-                   getpeername(c->program, (struct sockaddr *)&c->theirs, &b) == 0;
+  c->queue_known = getsockname(program, (struct sockaddr *)&c->ours, &a) == 0 &&
+                   getpeername(program, (struct sockaddr *)&c->theirs, &b) == 0;
   unmap_v4(&c->ours);
   unmap_v4(&c->theirs);
   c->queue_known = c->queue_known && c->ours.ss_family == c->theirs.ss_family &&
                    (c->ours.ss_family == AF_INET || c->ours.ss_family == AF_INET6);
-  *up = (way_t){.c = c, .from = c->program, .to = c->core, .pipe = {-1, -1, 0}, .head = to_core,
-                .head_len = to_core_len, .reading = true};
-  *down = (way_t){.c = c, .from = c->core, .to = c->program, .pipe = {-1, -1, 0}, .head = to_program,
-                  .head_len = to_program_len, .reading = true};
-  to_core = to_program = NULL;
-  c->sides[0] = (side_t){c, 0};
-  c->sides[1] = (side_t){c, 1};
+  c->up = (way_t){.c = c, .from = program, .to = core, .pipe = {-1, -1, 0}, .head = to_core,
+                  .head_len = to_core_len, .reading = true};
+  c->down = (way_t){.c = c, .from = core, .to = program, .pipe = {-1, -1, 0}, .head = to_program,
+                    .head_len = to_program_len, .reading = true};
+  c->sides[0] = (side_t){0, c, NULL};
+  c->sides[1] = (side_t){1, c, NULL};
+  return c;
+}
 
-  pthread_mutex_lock(&lock);
-  group_t *g = find_group(group, true);
-  if (!g || g->closed || !start_threads()) {
-    pthread_mutex_unlock(&lock);
-    goto fail;
-  }
-  // The least busy thread takes it.
+// Under the lock: the least busy thread takes the connection into group `g`.
+static relay_thread_t *place_conn(conn_t *c, group_t *g) {
   relay_thread_t *t = &threads[0];
   for (int i = 1; i < thread_count; i++)
     if (atomic_load(&threads[i].conns) < atomic_load(&t->conns)) t = &threads[i];
@@ -679,31 +896,233 @@ static napi_value adopt(napi_env env, napi_callback_info info) {
   if (conns) conns->prev = c;
   conns = c;
   atomic_fetch_add(&t->conns, 1);
-  pthread_mutex_unlock(&lock);
-  // Edge-triggered: the thread hears of what is ready at once, then of each change.
+  return t;
+}
+
+// After the lock: the connection's sockets join its thread's epoll set
+// (edge-triggered: the thread hears of what is ready at once, then of each
+// change); where they cannot, its thread ends it with a reset.
+static void watch_conn(conn_t *c) {
+  relay_thread_t *t = c->t;
   struct epoll_event ev = {.events = EPOLLIN | EPOLLOUT | EPOLLRDHUP | EPOLLET, .data.ptr = &c->sides[0]};
   bool added = epoll_ctl(t->epoll, EPOLL_CTL_ADD, c->program, &ev) == 0;
   ev.data.ptr = &c->sides[1];
   added = added && epoll_ctl(t->epoll, EPOLL_CTL_ADD, c->core, &ev) == 0;
   if (!added) {
-    // Its thread ends it, with a reset: the host's copies are closed by the caller.
     atomic_store(&c->kill, true);
-    uint64_t one = 1;
-    if (write(t->wake, &one, sizeof one) < 0) {
-      /* already woken */
-    }
+    wake_thread(t);
   }
+}
+
+// Accepts what waits on the group's listener: each program's connection is
+// connected to the core and served from its SOCKS exchange on, or, past the
+// front's share of descriptors, refused with a reset and counted.
+static void accept_all(group_t *g) {
+  for (;;) {
+    pthread_mutex_lock(&lock);
+    if (g->listen_fd < 0) {
+      pthread_mutex_unlock(&lock);
+      return;
+    }
+    int program = accept4(g->listen_fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+    if (program < 0) {
+      pthread_mutex_unlock(&lock);
+      return;
+    }
+    if (2 * g->live + g->host_held + 2 > g->budget) {
+      g->refused++;
+      reset(program);
+      close(program);
+      pthread_mutex_unlock(&lock);
+      continue;
+    }
+    int one = 1;
+    setsockopt(program, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
+    int core = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+    conn_t *c = NULL;
+    unsigned char *req = malloc(REQ_BYTES);
+    if (core >= 0) {
+      setsockopt(core, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
+      if (connect(core, (struct sockaddr *)&g->core_addr, sizeof g->core_addr) == 0 || errno == EINPROGRESS)
+        c = req ? make_conn(program, core, NULL, 0, NULL, 0) : NULL;
+    }
+    if (!c) {
+      free(req);
+      reset(program);
+      close(program);
+      if (core >= 0) close(core);
+      pthread_mutex_unlock(&lock);
+      continue;
+    }
+    c->req = req;
+    c->handshaking = true;
+    c->deadline = now_ms() + (uint64_t)g->handshake_ms;
+    c->hs_prev = hs_tail;
+    if (hs_tail) hs_tail->hs_next = c;
+    else hs_head = c;
+    hs_tail = c;
+    place_conn(c, g);
+    pthread_mutex_unlock(&lock);
+    watch_conn(c);
+  }
+}
+
+// adopt(group, programFd, coreFd, toCore, toProgram): true once a relay thread
+// serves the pair. The descriptors are duplicated; the caller closes its own.
+static napi_value adopt(napi_env env, napi_callback_info info) {
+  napi_value argv[5];
+  if (!args(env, info, 5, argv)) return NULL;
+  int64_t group;
+  int32_t program_fd, core_fd;
+  napi_get_value_int64(env, argv[0], &group);
+  napi_get_value_int32(env, argv[1], &program_fd);
+  napi_get_value_int32(env, argv[2], &core_fd);
+  napi_value result;
+  napi_get_boolean(env, false, &result);
+
+  unsigned char *to_core = NULL, *to_program = NULL;
+  size_t to_core_len = 0, to_program_len = 0;
+  int program = -1, core = -1;
+  conn_t *c = NULL;
+  if (!copy_bytes(env, argv[3], &to_core, &to_core_len) ||
+      !copy_bytes(env, argv[4], &to_program, &to_program_len))
+    goto fail;
+  program = fcntl(program_fd, F_DUPFD_CLOEXEC, 0);
+  core = fcntl(core_fd, F_DUPFD_CLOEXEC, 0);
+  if (program < 0 || core < 0) goto fail;
+  // The descriptions are shared with the host's sockets, which are already non-blocking.
+  fcntl(program, F_SETFL, fcntl(program, F_GETFL) | O_NONBLOCK);
+  fcntl(core, F_SETFL, fcntl(core, F_GETFL) | O_NONBLOCK);
+  c = make_conn(program, core, to_core, to_core_len, to_program, to_program_len);
+  if (!c) goto fail;
+
+  pthread_mutex_lock(&lock);
+  group_t *g = find_group(group, true);
+  if (!g || g->closed || !start_threads()) {
+    pthread_mutex_unlock(&lock);
+    free(c);
+    goto fail;
+  }
+  place_conn(c, g);
+  pthread_mutex_unlock(&lock);
+  watch_conn(c);
   napi_get_boolean(env, true, &result);
   return result;
 
 fail:
-  if (c->program >= 0) close(c->program);
-  if (c->core >= 0) close(c->core);
+  if (program >= 0) close(program);
+  if (core >= 0) close(core);
   free(to_core);
   free(to_program);
-  free(up->head);
-  free(down->head);
-  free(c);
+  return result;
+}
+
+// The host's side of a UDP association handed back: call(group, programFd, coreFd).
+static void call_associate(napi_env env, napi_value js, void *context, void *data) {
+  (void)context;
+  handback_t *h = data;
+  napi_value argv[3], undefined;
+  if (env && js && napi_get_undefined(env, &undefined) == napi_ok) {
+    argv[0] = number(env, (double)h->group);
+    argv[1] = number(env, h->program);
+    argv[2] = number(env, h->core);
+    napi_call_function(env, undefined, js, 3, argv, NULL);
+  } else {
+    close(h->program);
+    close(h->core);
+  }
+  free(h);
+}
+
+// serve(group, listenFd, coreAddress, corePort, budget, handshakeMs, associate):
+// the relay accepts the group's connections on (a duplicate of) listenFd from
+// now on; the caller closes its own. `associate(group, programFd, coreFd)` is
+// called with each UDP association, whose sockets are the host's from then on.
+static napi_value serve_group(napi_env env, napi_callback_info info) {
+  napi_value argv[7];
+  if (!args(env, info, 7, argv)) return NULL;
+  int64_t group;
+  int32_t listen_fd, port, budget, handshake_ms;
+  char address[64] = {0};
+  size_t address_len;
+  napi_get_value_int64(env, argv[0], &group);
+  napi_get_value_int32(env, argv[1], &listen_fd);
+  napi_get_value_string_utf8(env, argv[2], address, sizeof address, &address_len);
+  napi_get_value_int32(env, argv[3], &port);
+  napi_get_value_int32(env, argv[4], &budget);
+  napi_get_value_int32(env, argv[5], &handshake_ms);
+  napi_value result;
+  napi_get_boolean(env, false, &result);
+  struct sockaddr_in core = {.sin_family = AF_INET, .sin_port = htons((uint16_t)port)};
+  if (inet_pton(AF_INET, address, &core.sin_addr) != 1) return result;
+  napi_value name;
+  napi_create_string_utf8(env, "socks-associate", NAPI_AUTO_LENGTH, &name);
+  napi_threadsafe_function associate;
+  if (napi_create_threadsafe_function(env, argv[6], NULL, name, 0, 1, NULL, NULL, NULL, call_associate,
+                                      &associate) != napi_ok)
+    return result;
+  // The host's event loop need not stay up for it.
+  napi_unref_threadsafe_function(env, associate);
+  int fd = fcntl(listen_fd, F_DUPFD_CLOEXEC, 0);
+  if (fd >= 0) fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) | O_NONBLOCK);
+  pthread_mutex_lock(&lock);
+  group_t *g = find_group(group, true);
+  bool ok = fd >= 0 && g && !g->closed && !g->listened && start_threads();
+  if (ok) {
+    g->listened = true;
+    g->listen_fd = fd;
+    g->core_addr = core;
+    g->budget = budget;
+    g->handshake_ms = handshake_ms;
+    g->associate = associate;
+    g->listen_side = (side_t){2, NULL, g};
+    struct epoll_event ev = {.events = EPOLLIN, .data.ptr = &g->listen_side};
+    ok = epoll_ctl(threads[0].epoll, EPOLL_CTL_ADD, fd, &ev) == 0;
+    if (!ok) {
+      g->listen_fd = -1;
+      g->associate = NULL;
+    }
+  }
+  pthread_mutex_unlock(&lock);
+  if (!ok) {
+    if (fd >= 0) close(fd);
+    napi_release_threadsafe_function(associate, napi_tsfn_abort);
+    return result;
+  }
+  napi_get_boolean(env, true, &result);
+  return result;
+}
+
+// hold(group, descriptors): how many descriptors the host itself holds of the
+// group's front (its UDP associations), counted in its share.
+static napi_value hold(napi_env env, napi_callback_info info) {
+  napi_value argv[2];
+  if (!args(env, info, 2, argv)) return NULL;
+  int64_t group;
+  int32_t held;
+  napi_get_value_int64(env, argv[0], &group);
+  napi_get_value_int32(env, argv[1], &held);
+  pthread_mutex_lock(&lock);
+  group_t *g = find_group(group, false);
+  if (g) g->host_held = held;
+  pthread_mutex_unlock(&lock);
+  return NULL;
+}
+
+// refusals(group): [connections refused since the last call, connections relayed now].
+static napi_value refusals(napi_env env, napi_callback_info info) {
+  int64_t group;
+  if (!group_arg(env, info, &group)) return NULL;
+  pthread_mutex_lock(&lock);
+  group_t *g = find_group(group, false);
+  uint64_t refused = g ? g->refused : 0;
+  int live = g ? g->live : 0;
+  if (g) g->refused = 0;
+  pthread_mutex_unlock(&lock);
+  napi_value result;
+  napi_create_array_with_length(env, 2, &result);
+  napi_set_element(env, result, 0, number(env, (double)refused));
+  napi_set_element(env, result, 1, number(env, live));
   return result;
 }
 
@@ -755,6 +1174,19 @@ static napi_value close_group(napi_env env, napi_callback_info info) {
   group_t *g = find_group(group, false);
   if (g) {
     g->closed = true;
+    if (g->listen_fd >= 0) {
+      epoll_ctl(threads[0].epoll, EPOLL_CTL_DEL, g->listen_fd, NULL);
+      close(g->listen_fd);
+      g->listen_fd = -1;
+    }
+    if (g->associate) {
+      napi_release_threadsafe_function(g->associate, napi_tsfn_abort);
+      g->associate = NULL;
+    }
+    if (g->core_stat >= 0) {
+      close(g->core_stat);
+      g->core_stat = -1;
+    }
     bool wake[MAX_THREADS] = {false};
     for (conn_t *c = conns; c; c = c->next)
       if (c->group == g) {
@@ -862,6 +1294,9 @@ NAPI_MODULE_INIT() {
       {"live", NULL, live, NULL, NULL, NULL, napi_default, NULL},
       {"watch", NULL, watch, NULL, NULL, NULL, napi_default, NULL},
       {"pipes", NULL, pipes, NULL, NULL, NULL, napi_default, NULL},
+      {"serve", NULL, serve_group, NULL, NULL, NULL, napi_default, NULL},
+      {"hold", NULL, hold, NULL, NULL, NULL, napi_default, NULL},
+      {"refusals", NULL, refusals, NULL, NULL, NULL, napi_default, NULL},
       {"descriptorLimit", NULL, descriptor_limit, NULL, NULL, NULL, napi_default, NULL},
       {"stats", NULL, stats, NULL, NULL, NULL, napi_default, NULL},
   };

@@ -32,6 +32,28 @@ export interface KernelRelay {
    * as a reset, not a clean end.
    */
   watch(group: number, pid: number): void;
+  /**
+   * Accepts the group's connections on (a duplicate of) the listening socket
+   * `listenFd` from now on, connects each to the core's inbound at
+   * `coreHost`:`corePort` (IPv4) and passes its SOCKS exchange on; a UDP
+   * association goes to `associate` with both its sockets, the host's from
+   * then on. Past `budget` descriptors (the host's own holding included, see
+   * hold) a connection is refused with a reset and counted; one that names no
+   * command within `handshakeMs` is ended. False when it cannot.
+   */
+  serve(
+    group: number,
+    listenFd: number,
+    coreHost: string,
+    corePort: number,
+    budget: number,
+    handshakeMs: number,
+    associate: (group: number, programFd: number, coreFd: number) => void,
+  ): boolean;
+  /** How many descriptors the host itself holds of the group's share. */
+  hold(group: number, descriptors: number): void;
+  /** Connections refused since the last call, and the connections relayed now. */
+  refusals(group: number): [refused: number, live: number];
   /** How many pipes the connections may hold at once (two descriptors each); a way with bytes waits for one. */
   pipes(max: number): void;
   /** Raises this process's soft limit of open descriptors to the hard limit; both after. */

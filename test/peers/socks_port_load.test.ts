@@ -198,8 +198,14 @@ describe.skipIf(!canRunAsOtherUser)('another user loading the SOCKS port', () =>
       expect(counts.ok).toBeGreaterThan(3000);
       expect(counts.failed).toBeGreaterThan(0);
       await pageAnswers(h);
-      const lines = h.log().split('\n');
-      const first = lines.filter((l) => l.includes('the SOCKS port refused a connection'));
+      // Said once for the burst, a moment after it began.
+      const refusals = () =>
+        h
+          .log()
+          .split('\n')
+          .filter((l) => l.includes('the SOCKS port refused a connection'));
+      await until('the refusal in the log', () => (refusals().length > 0 ? true : undefined));
+      const first = refusals();
       expect(first).toHaveLength(1);
       expect(first[0]).toMatch(
         /its \d+ connections hold \d+ of the \d+ descriptors it may use \(limit 8192;/,
