@@ -336,7 +336,13 @@ export class Engine {
       prepared = prepareDocument(config, {
         coreSocksPort,
         ...(socksPort === undefined ? {} : { socksPort }),
-        hostAdditions: (doc) => this.hostAdditions(doc),
+        hostAdditions: (doc) => {
+          // The engine keeps no access line (they name the sites the user
+          // visits), so the core writes none: a line per connection cost the
+          // core and the host's thread more than the connection itself.
+          doc.log = { ...(doc.log as Record<string, unknown>), access: 'none' };
+          this.hostAdditions(doc);
+        },
       });
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);

@@ -108,11 +108,14 @@ typedef struct way {
   unsigned char *head;
   size_t head_len, head_off;
   bool reading, shut, batching;
+  // Not read for now: the core's side of a UDP association, whose reply is the host's to read.
+  bool paused;
   // Whether `from` may have bytes and `to` may take some (edge-triggered:
   // a call that would only fail with EAGAIN is not made until epoll says otherwise).
   bool readable, writable;
-  // In its thread's list of batching ways.
+  // In its thread's list of batching ways; when it last read.
   struct way *batch_next, **batch_prev;
+  uint64_t read_at;
   // Waiting for a pipe (the relay's pipes are all held): in its thread's list of starved ways.
   bool starved;
   struct way *starve_next, **starve_prev;
@@ -218,6 +221,12 @@ static bool core_ending(group_t *g) {
   return state == 'Z' || state == 'X' || (flags & 0x4 /* PF_EXITING */) != 0;
 }
 
+static uint64_t now_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (uint64_t)ts.tv_sec * 1000 + (uint64_t)ts.tv_nsec / 1000000;
+}
+
 // ---- pipes ----
 
 // A pipe for a way with bytes to move; false when none may be had now (the
@@ -320,7 +329,7 @@ static step_t step(way_t *w, bool idle, _Atomic uint64_t *in_count, _Atomic uint
     w->head = NULL;
     w->head_len = w->head_off = 0;
   }
-  if (w->reading && (w->readable || (idle && w->batching))) {
+  if (w->reading && !w->paused && (w->readable || (idle && w->batching))) {
     if (w->pipe.in < 0 && !pipe_take(t, &w->pipe)) {
       set_starved(w, true);
       return STEP_OK;
@@ -330,6 +339,7 @@ static step_t step(way_t *w, bool idle, _Atomic uint64_t *in_count, _Atomic uint
     if (room > 0) {
       ssize_t n = splice(w->from, NULL, w->pipe.out, NULL, room, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
       if (n > 0) {
+        w->read_at = now_ms();
         if (n >= BULK_BYTES) set_batching(w, true);
         else if (idle) set_batching(w, false);
         w->queued += (size_t)n;
@@ -528,7 +538,10 @@ static bool handshake(conn_t *c, bool *progress) {
   }
   int command = 0;
   int found = c->associates ? 1 : parse_request(c->req, c->req_len, &command);
-  if (found > 0 && command == 3) c->associates = true;
+  if (found > 0 && command == 3) {
+    c->associates = true;
+    c->down.paused = true;
+  }
   if (c->associates) {
     while (c->req_sent < c->req_len && w->writable) {
       ssize_t n = send(c->core, c->req + c->req_sent, c->req_len - c->req_sent, MSG_NOSIGNAL);
@@ -536,7 +549,8 @@ static bool handshake(conn_t *c, bool *progress) {
       else if (n < 0 && errno == EAGAIN) w->writable = false;
       else if (n < 0 && errno != EINTR) return false;
     }
-    if (c->req_sent == c->req_len) {
+    // It goes back once the core has all of the request and the program all the core sent before.
+    if (c->req_sent == c->req_len && c->down.queued == 0 && c->down.head_off == c->down.head_len) {
       pthread_mutex_lock(&lock);
       hs_unlink(c);
       pthread_mutex_unlock(&lock);
@@ -629,12 +643,6 @@ static void on_event(side_t *s, uint32_t events) {
   serve(c, false);
 }
 
-static uint64_t now_ms(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (uint64_t)ts.tv_sec * 1000 + (uint64_t)ts.tv_nsec / 1000000;
-}
-
 static void wake_thread(relay_thread_t *t) {
   uint64_t one = 1;
   if (write(t->wake, &one, sizeof one) < 0) {
@@ -711,7 +719,9 @@ static void *run(void *arg) {
       last_sweep = now;
       way_t *due[EVENTS];
       int d = 0;
-      for (way_t *w = t->batching; w && d < EVENTS; w = w->batch_next) due[d++] = w;
+      // Only those that have read nothing for the wait: the others are flowing.
+      for (way_t *w = t->batching; w && d < EVENTS; w = w->batch_next)
+        if (now - w->read_at >= BATCH_WAIT_MS) due[d++] = w;
       for (int i = 0; i < d; i++) serve(due[i]->c, true);
     }
     // Ways that found no pipe try again.
