@@ -5,7 +5,11 @@
 // rounds interleaved; the CPU seconds per GiB of both; the memory of the
 // engine's processes while connected; `norvalo connect` from launch to
 // CONNECTED and from SIGTERM to exit; and how close the reported download
-// speed is to the rate the receiver sees, in bits per second.
+// speed is to the rate the receiver sees, in bits per second. At scale, over
+// the socks link (vmess servers refuse fast reconnects as replayed): the
+// connections each holds at one descriptor limit and the descriptors each
+// costs, the times and CPU of a churn of short connections, and a host run by
+// a user without privilege carrying a download beside 1,000 open connections.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -28,6 +32,7 @@ import {
   type InboundSetup,
 } from '../host/demo/vpn_servers.ts';
 import { Engine, freePort, socksAnswers } from '../host/engine.ts';
+import { kernelRelay } from '../host/splice_relay.ts';
 import { tiedToParent } from '../host/tied_process.ts';
 import { Rayvane } from '../src/rayvane/rayvane.ts';
 import type { BenchRow } from './run.ts';
@@ -680,6 +685,307 @@ async function launches(link: string, config: string, env: NodeJS.ProcessEnv): P
   return rows;
 }
 
+/** This process's hard limit of open descriptors. */
+function hardDescriptorLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'latin1')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const hard = Number(line?.split(/\s+/)[4]);
+  return Number.isFinite(hard) && hard > 0 ? hard : 1024;
+}
+
+/**
+ * The descriptor limit (soft and hard) the engine and the bare core are held
+ * at: 20,000 as in the measurement that asked for this, or this machine's
+ * hard limit when lower (the peers around them can have no more).
+ */
+const heldLimit = Math.min(20_000, hardDescriptorLimit());
+
+/** `command args` under the held descriptor limit, as uid 65534 when `nobody`. */
+function limited(command: string, args: string[], nobody = false): [string, string[]] {
+  const user = nobody ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];
+  return ['prlimit', [`--nofile=${heldLimit}:${heldLimit}`, '--', ...user, command, ...args]];
+}
+
+/** A peer process of the bench (echo, hold, churn). */
+function peer(args: string[]): { child: ChildProcess; next: () => Promise<string> } {
+  const child = spawn(...tiedToParent(process.execPath, [...peerArgs, ...args]), {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return { child, next: lineReader(child) };
+}
+
+/** The engine (`norvalo connect`) or the bare core with the socks link, under `limit`, up once it serves. */
+async function limitedProxy(
+  which: 'engine' | 'bare',
+  link: string,
+  socksPort: number,
+  nobody = false,
+): Promise<ChildProcess> {
+  if (which === 'bare') {
+    const doc = JSON.parse(Rayvane.parseFromURL(link).getFullConfiguration()) as {
+      inbounds: { port: number }[];
+    };
+    (doc.inbounds[0] as { port: number }).port = socksPort;
+    const child = spawn(...limited(...tiedToParent('v2ray', ['-config', 'stdin:']), nobody), {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin?.end(JSON.stringify(doc));
+    while (!(await socksAnswers({ host: '127.0.0.1', port: socksPort }, 50))) {
+      if (child.exitCode !== null) throw new Error('the bare core exited');
+      await sleep(2);
+    }
+    return child;
+  }
+  const args = [norvaloScript, 'connect', '-', '--socks-port', String(socksPort)];
+  const child = spawn(...limited(process.execPath, args, nobody), {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  child.stdin?.end(`${link}\n`);
+  const next = lineReader(child);
+  for (;;) {
+    const state = (JSON.parse(await next()) as string[])[5];
+    if (state === 'CONNECTED') return child;
+    if (state === 'DISCONNECTED') throw new Error('norvalo connect did not connect');
+  }
+}
+
+/** Descriptors the processes hold now. */
+function descriptorsOf(pids: number[]): number {
+  let n = 0;
+  for (const pid of pids) {
+    try {
+      n += readdirSync(`/proc/${pid}/fd`).length;
+    } catch {
+      /* gone */
+    }
+  }
+  return n;
+}
+
+interface ScaleRound {
+  held: number;
+  /** Descriptors per held connection: the proxy's first process (the host, or the bare core), and its whole tree. */
+  perConnection: number;
+  treePerConnection: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  churnCpu: number;
+}
+
+/** Churn of short connections: this many at this rate a second. */
+const churnCount = Number(process.env.NORVALO_BENCH_CHURN) || 20_000;
+const churnRate = 1000;
+
+async function scaleRound(which: 'engine' | 'bare', link: string, echoPort: number): Promise<ScaleRound> {
+  const socksPort = await freePort();
+  const proxy = await limitedProxy(which, link, socksPort);
+  try {
+    const pids = treeOf(proxy.pid as number);
+    const own = descriptorsOf([proxy.pid as number]);
+    const tree = descriptorsOf(pids);
+    const holder = peer(['hold', String(socksPort), String(echoPort), String(heldLimit)]);
+    const { held } = JSON.parse(await holder.next()) as { held: number };
+    const perConnection = (descriptorsOf([proxy.pid as number]) - own) / Math.max(1, held);
+    const treePerConnection = (descriptorsOf(pids) - tree) / Math.max(1, held);
+    holder.child.stdin?.end();
+    await new Promise((r) => holder.child.once('exit', r));
+    // Let the held connections' ends settle before the churn is timed.
+    await sleep(2000);
+    const cpuBefore = cpuSeconds(treeOf(proxy.pid as number));
+    const churner = peer([
+      'churn',
+      String(socksPort),
+      String(echoPort),
+      String(churnCount),
+      String(churnRate),
+    ]);
+    const churned = JSON.parse(await churner.next()) as {
+      p50: number;
+      p90: number;
+      p99: number;
+      failed: number;
+    };
+    const churnCpu = cpuSeconds(treeOf(proxy.pid as number)) - cpuBefore;
+    if (churned.failed > churnCount / 100)
+      throw new Error(`${churned.failed} of the churn's connections failed`);
+    return { held, perConnection, treePerConnection, ...churned, churnCpu };
+  } finally {
+    proxy.kill('SIGTERM');
+    await new Promise((r) => (proxy.exitCode === null ? proxy.once('exit', r) : r(undefined)));
+  }
+}
+
+/**
+ * A download through a host run as uid 65534 while it carries 1,000 idle
+ * connections (pipes are counted per user: such a user gets small ones
+ * past its allowance), against the bare core run as that user with the same
+ * load; bits per second each.
+ */
+async function nonRootRound(
+  which: 'engine' | 'bare',
+  link: string,
+  echoPort: number,
+  sender: { port: number },
+): Promise<number> {
+  const socksPort = await freePort();
+  const proxy = await limitedProxy(which, link, socksPort, true);
+  try {
+    const holder = peer(['hold', String(socksPort), String(echoPort), '1000']);
+    const { held } = JSON.parse(await holder.next()) as { held: number };
+    if (held < 1000) throw new Error(`only ${held} of 1,000 connections were held`);
+    const go = await readyReceivers([sender], socksPort);
+    const bps = await go(sustainedBytes);
+    holder.child.stdin?.end();
+    return bps;
+  } finally {
+    proxy.kill('SIGTERM');
+    await new Promise((r) => (proxy.exitCode === null ? proxy.once('exit', r) : r(undefined)));
+  }
+}
+
+/** The scale rows: held connections, descriptors each, churn, and the non-root host at 1,000 connections. */
+async function scale(): Promise<BenchRow[]> {
+  // Built now, as root: the host run as another user cannot build it.
+  if (!kernelRelay().relay) throw new Error('the kernel relay cannot be had');
+  // Socks servers of their own, sharing one port (the core listens with
+  // SO_REUSEPORT), so that together they have room for every connection a
+  // proxy holds at the same limit as theirs.
+  const serverPort = await freePort();
+  const serverProcesses = Array.from({ length: 3 }, () => {
+    const child = spawn(...tiedToParent('v2ray', ['-config', 'stdin:']), {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin?.end(
+      JSON.stringify({
+        log: { loglevel: 'none' },
+        inbounds: [
+          serverInbound(
+            { protocol: 'socks', transport: 'tcp', tls: false },
+            serverPort,
+            transportSettings('tcp', names),
+          ),
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    return child;
+  });
+  for (let i = 0; !(await tcpAccepts(serverPort)); i++) {
+    if (i > 500) throw new Error('the socks servers did not start');
+    await sleep(5);
+  }
+  await sleep(200);
+  const link = socksLink({ port: serverPort, password: '' }, 'scale');
+  const echoPeer = peer(['echo']);
+  const echoPort = Number(await echoPeer.next());
+  const engine: ScaleRound[] = [];
+  const bare: ScaleRound[] = [];
+  const engineBps: number[] = [];
+  const bareBps: number[] = [];
+  const scaleRounds = Number(process.env.NORVALO_BENCH_SCALE_ROUNDS) || 3;
+  const sender = await startSender(sustainedBytes);
+  try {
+    for (let r = 0; r < scaleRounds; r++) {
+      const order: ('engine' | 'bare')[] = r % 2 === 0 ? ['engine', 'bare'] : ['bare', 'engine'];
+      for (const which of order)
+        (which === 'engine' ? engine : bare).push(await scaleRound(which, link, echoPort));
+      for (const which of order)
+        (which === 'engine' ? engineBps : bareBps).push(await nonRootRound(which, link, echoPort, sender));
+      if (process.env.NORVALO_BENCH_DETAIL)
+        process.stderr.write(
+          `scale round ${r}: engine ${JSON.stringify(engine.at(-1))} ${engineBps.at(-1)}\n  bare ${JSON.stringify(bare.at(-1))} ${bareBps.at(-1)}\n`,
+        );
+    }
+  } finally {
+    sender.child.kill('SIGTERM');
+    echoPeer.child.kill('SIGTERM');
+    for (const server of serverProcesses) server.kill('SIGTERM');
+  }
+  const pairedBy = <T>(e: T[], b: T[], f: (x: T) => number) => median(e.map((x, i) => f(x) / f(b[i] as T)));
+  const n = (x: number) => x.toFixed(0);
+  const ms = (x: number) => x.toFixed(2);
+  const heldRatio = pairedBy(engine, bare, (x) => x.held);
+  const p99Over = median(engine.map((x, i) => x.p99 - 1.5 * (bare[i] as ScaleRound).p99));
+  const cpuRatio = pairedBy(engine, bare, (x) => x.churnCpu);
+  const bpsRatio = median(engineBps.map((x, i) => x / (bareBps[i] as number)));
+  const what = `${scaleRounds} paired rounds`;
+  return [
+    {
+      name: `engine: socks, concurrent connections held at ${heldLimit} descriptors, ${what}`,
+      measured: spread(
+        engine.map((x) => x.held),
+        n,
+      ),
+      floor: `${spread(
+        bare.map((x) => x.held),
+        n,
+      )} bare core`,
+      figure: `${heldRatio.toFixed(2)}x`,
+      target: '>= 0.9x',
+      ok: heldRatio >= 0.9,
+    },
+    {
+      name: 'engine: descriptors per held connection, host (host + core)',
+      measured: `${spread(
+        engine.map((x) => x.perConnection),
+        ms,
+      )} (${spread(
+        engine.map((x) => x.treePerConnection),
+        ms,
+      )})`,
+      floor: `${spread(
+        bare.map((x) => x.perConnection),
+        ms,
+      )} bare core`,
+      figure: ms(median(engine.map((x) => x.perConnection))),
+      target: 'about 2 (<= 2.2)',
+      ok: median(engine.map((x) => x.perConnection)) <= 2.2,
+    },
+    {
+      name: `engine: socks, churn of ${churnCount} at ${churnRate}/s, p50 / p90 / p99 ms`,
+      measured: `${ms(median(engine.map((x) => x.p50)))} / ${ms(median(engine.map((x) => x.p90)))} / ${spread(
+        engine.map((x) => x.p99),
+        ms,
+      )}`,
+      floor: `${ms(median(bare.map((x) => x.p50)))} / ${ms(median(bare.map((x) => x.p90)))} / ${spread(
+        bare.map((x) => x.p99),
+        ms,
+      )} bare core`,
+      figure: `p99 ${p99Over >= 0 ? '+' : ''}${p99Over.toFixed(2)} ms over 1.5x bare`,
+      target: '<= 1.5x bare + 2 ms',
+      ok: p99Over <= 2,
+    },
+    {
+      name: 'engine: socks, CPU s for that churn',
+      measured: spread(
+        engine.map((x) => x.churnCpu),
+        ms,
+      ),
+      floor: `${spread(
+        bare.map((x) => x.churnCpu),
+        ms,
+      )} bare core`,
+      figure: `${cpuRatio.toFixed(2)}x`,
+      target: '<= 1.3x',
+      ok: cpuRatio <= 1.3,
+    },
+    {
+      name: `engine: socks as uid 65534, 1 stream of ${(sustainedBytes / 1e6).toFixed(0)} MB beside 1,000 open connections`,
+      measured: `${spread(engineBps, gbit)} Gbit/s`,
+      floor: `${spread(bareBps, gbit)} bare core as that user`,
+      figure: `${bpsRatio.toFixed(2)}x`,
+      target: '>= 0.9x',
+      ok: bpsRatio >= 0.9,
+    },
+  ];
+}
+
+/** Which parts run (NORVALO_BENCH_PARTS=scale,throughput for a look at some): start, launch, throughput, speed, scale. */
+const parts = process.env.NORVALO_BENCH_PARTS?.split(',');
+const runs = (part: string) => !parts || parts.includes(part);
+
 export async function bench(): Promise<BenchRow[]> {
   // `norvalo connect` is measured as users run it: from its build, made now when stale.
   const command = await import('../scripts/command_build.mjs');
@@ -692,14 +998,18 @@ export async function bench(): Promise<BenchRow[]> {
     const config = Rayvane.parseFromURL(vmess.link).getFullConfiguration();
     const socksPort = await freePort();
     const engine = new Engine({ socksPort, log: () => undefined });
-    rows.push(...(await startAndStop(engine, config)));
-    rows.push(...(await launches(vmess.link, config, { ...process.env, SSL_CERT_FILE: pki.trustFile })));
-    rows.push(...(await throughput(servers, pki)));
-    // Reported speed against the rate the receiver sees (64 Mbit/s for 8 s).
-    await engine.start(config);
-    rows.push(...(await speedCheck(engine, socksPort, 'sender', 8e6, 8)));
-    rows.push(...(await speedCheck(engine, socksPort, 'receiver', 8e6, 8)));
-    await engine.dispose();
+    if (runs('start')) rows.push(...(await startAndStop(engine, config)));
+    if (runs('launch'))
+      rows.push(...(await launches(vmess.link, config, { ...process.env, SSL_CERT_FILE: pki.trustFile })));
+    if (runs('throughput')) rows.push(...(await throughput(servers, pki)));
+    if (runs('speed')) {
+      // Reported speed against the rate the receiver sees (64 Mbit/s for 8 s).
+      await engine.start(config);
+      rows.push(...(await speedCheck(engine, socksPort, 'sender', 8e6, 8)));
+      rows.push(...(await speedCheck(engine, socksPort, 'receiver', 8e6, 8)));
+      await engine.dispose();
+    }
+    if (runs('scale')) rows.push(...(await scale()));
   } finally {
     for (const s of servers) s.child.kill('SIGTERM');
     await pki.remove();

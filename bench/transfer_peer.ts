@@ -13,6 +13,16 @@
 //                            With "wait" it prints "ready" first and connects
 //                            when a line comes on standard input, so a
 //                            download can begin the moment a proxy is up.
+//   echo                     echoes every connection's bytes; prints its port
+//   hold SOCKS PORT N        opens up to N connections to PORT through the
+//                            SOCKS5 proxy on SOCKS, 256 at a time, and keeps
+//                            them; prints {held, failed} once the ones still
+//                            open a second later are counted, then holds them
+//                            until standard input ends
+//   churn SOCKS PORT N RATE  makes N short connections at RATE a second, each
+//                            a SOCKS exchange and a one-byte echo; prints the
+//                            p50, p90 and p99 of their times in ms and how many
+//                            failed
 import { connect, createServer, type Socket } from 'node:net';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -128,7 +138,114 @@ async function receive(port: number, socksPort: number | undefined, rate: number
   process.stdout.write(`${JSON.stringify({ bytes, first, last, marks })}\n`);
 }
 
-if (mode === 'send') send(Number(a), b === undefined || b === '-' ? undefined : Number(b));
+/** The SOCKS greeting and CONNECT to 127.0.0.1:`port` in one write, as a program that does not wait would send them. */
+function socksRequest(port: number): Buffer {
+  const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
+  request.writeUInt16BE(port, 11);
+  return request;
+}
+
+/** A connection through the proxy once its exchange is done; rejects when it fails or takes over 10 s. */
+function socksOpen(socksPort: number, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socksPort, '127.0.0.1');
+    const timer = setTimeout(() => fail(new Error('timed out')), 10_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', fail);
+    socket.once('close', () => fail(new Error('closed')));
+    socket.once('connect', () => socket.write(socksRequest(port)));
+    let got = 0;
+    const onData = (d: Buffer) => {
+      if (got === 0 && (d[1] !== 0 || (d.length > 3 && d[3] !== 0))) return fail(new Error('refused'));
+      got += d.length;
+      if (got < 12) return;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.removeAllListeners('close');
+      socket.removeAllListeners('error');
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+function echo(): void {
+  const server = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.pipe(socket);
+  });
+  server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
+    const address = server.address();
+    process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
+  });
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+async function hold(socksPort: number, port: number, n: number): Promise<void> {
+  const held: Socket[] = [];
+  let failed = 0;
+  for (let i = 0; i < n; i += 256) {
+    const batch = await Promise.allSettled(
+      Array.from({ length: Math.min(256, n - i) }, () => socksOpen(socksPort, port)),
+    );
+    for (const r of batch) {
+      if (r.status === 'fulfilled') held.push(r.value);
+      else failed++;
+    }
+    // Past the point where most are refused, there is nothing more to learn.
+    if (failed > 2000) break;
+  }
+  let closed = 0;
+  for (const s of held) {
+    s.on('error', () => undefined);
+    s.once('close', () => closed++);
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  process.stdout.write(`${JSON.stringify({ held: held.length - closed, failed: failed + closed })}\n`);
+  process.stdin.resume();
+  await new Promise((r) => process.stdin.once('end', r));
+  for (const s of held) s.destroy();
+}
+
+async function churn(socksPort: number, port: number, n: number, rate: number): Promise<void> {
+  const times: number[] = [];
+  let failed = 0;
+  const one = async () => {
+    const began = now();
+    try {
+      const socket = await socksOpen(socksPort, port);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('data', () => resolve());
+        socket.once('error', reject);
+        socket.write('x');
+      });
+      times.push(now() - began);
+      socket.destroy();
+    } catch {
+      failed++;
+    }
+  };
+  const began = now();
+  const all: Promise<void>[] = [];
+  for (let i = 0; i < n; i++) {
+    const due = began + (i * 1000) / rate - now();
+    if (due > 1) await new Promise((r) => setTimeout(r, due));
+    all.push(one());
+  }
+  await Promise.all(all);
+  times.sort((x, y) => x - y);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+  process.stdout.write(`${JSON.stringify({ p50: at(0.5), p90: at(0.9), p99: at(0.99), failed })}\n`);
+}
+
+if (mode === 'echo') echo();
+else if (mode === 'hold') await hold(Number(a), Number(b), Number(c));
+else if (mode === 'churn') await churn(Number(a), Number(b), Number(c), Number(d));
+else if (mode === 'send') send(Number(a), b === undefined || b === '-' ? undefined : Number(b));
 else if (mode === 'receive') {
   await receive(
     Number(a),
@@ -136,6 +253,8 @@ else if (mode === 'receive') {
     c === '-' || c === undefined ? undefined : Number(c),
   );
 } else {
-  process.stderr.write('usage: transfer_peer send BYTES | receive PORT SOCKS|- RATE|-\n');
+  process.stderr.write(
+    'usage: transfer_peer send BYTES | receive PORT SOCKS|- RATE|- | echo | hold SOCKS PORT N | churn SOCKS PORT N RATE\n',
+  );
   process.exitCode = 2;
 }

@@ -7,6 +7,16 @@
 // address keeps in its own origin's storage, where no other port can read it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** Open HTTP connections at most (pages, assets and channels together). */
+export const maxHttpConnections = 1024;
+
+/**
+ * Descriptors the host keeps for its page and channels, which the SOCKS port
+ * can never take: its HTTP connections at most, and room for what serving
+ * them opens (files, relayed requests, the core's pipes).
+ */
+export const reservedDescriptors = maxHttpConnections + 64;
+
 /** The names the host answers to besides its port. */
 const ownHostNames = ['127.0.0.1', 'localhost'];
 

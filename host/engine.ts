@@ -9,7 +9,7 @@ import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer, connect as netConnect } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { devLog, errorText } from '../src/helpers/log.ts';
-import { SocksFront } from './socks_front.ts';
+import { SocksFront, type SocksFrontOptions } from './socks_front.ts';
 import { tiedToParent } from './tied_process.ts';
 import { diagnoseTunnel } from './probe_diagnosis.ts';
 import { probeFailureText, probeTunnel, type ProbeFailure, type TunnelProbeOptions } from './tunnel_probe.ts';
@@ -53,6 +53,8 @@ export interface EngineOptions {
    * @default true
    */
   kernelRelay?: boolean;
+  /** The SOCKS front's limits (its descriptors, the handshake's and a quiet UDP association's time). @default the front's */
+  socksFront?: Pick<SocksFrontOptions, 'maxDescriptors' | 'handshakeMs' | 'udpIdleMs' | 'refusalLogMs'>;
   /**
    * An http(s) address fetched once through the core before "CONNECTED" is
    * reported: any HTTP answer proves the tunnel; none within the probe's time
@@ -386,7 +388,13 @@ export class Engine {
         coreSocksPort,
         coreHttpPort,
         ...(socksPort === undefined ? {} : { socksPort }),
-        hostAdditions: (doc) => this.hostAdditions(doc),
+        hostAdditions: (doc) => {
+          // The engine keeps no access line (they name the sites the user
+          // visits), so the core writes none: a line per connection cost the
+          // core and the host's thread more than the connection itself.
+          doc.log = { ...(doc.log as Record<string, unknown>), access: 'none' };
+          this.hostAdditions(doc);
+        },
       });
     } catch (error) {
       const reason = error instanceof DocumentRefusedError ? error.message : String(error);
@@ -399,6 +407,7 @@ export class Engine {
     let front: SocksFront;
     try {
       front = await SocksFront.listen(prepared.socks, prepared.coreSocks, {
+        ...this.options.socksFront,
         ...(this.options.kernelRelay === undefined ? {} : { kernel: this.options.kernelRelay }),
         log: this.log,
       });
@@ -427,6 +436,7 @@ export class Engine {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...this.options.env },
     });
+    if (child.pid !== undefined) front.watchCore(child.pid);
     const output = new OutputKeeper(prepared.secrets);
     let resolveExit!: () => void;
     const run: Run = {

@@ -8,7 +8,7 @@ import type { ConnectivityKind } from '../src/platform/connectivity/connectivity
 import { attachChannels } from './channel_server.ts';
 import { currentConnectivity } from './connectivity.ts';
 import { ConnectionBudget } from './connection_budget.ts';
-import { Door } from './door.ts';
+import { Door, maxHttpConnections } from './door.ts';
 import { Engine, type EngineOptions } from './engine.ts';
 import { hostRelay, type HostRelayOptions } from './http_relay.ts';
 import { headersTooLargeAnswer, staticServer } from './static_server.ts';
@@ -51,8 +51,6 @@ function probeUrlOf(options: HostOptions, env: NodeJS.ProcessEnv = process.env):
   return env.VITE_NORVALO_IP_DETAILS_URL ? ipDetailsUrlFrom(env) : undefined;
 }
 
-/** Open HTTP connections at most (pages, assets and channels together). */
-const maxHttpConnections = 1024;
 /**
  * How long a connection may take to send a request's headers, and the whole
  * request: a connection that sends nothing is closed after this.

@@ -9,20 +9,57 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Relays established connection pairs on threads of their own, counting their bytes. */
+/**
+ * Relays established connection pairs on a few threads that serve them all
+ * through epoll, counting their bytes. A connection at rest holds only its
+ * two sockets; pipes come from a small pool while bytes wait.
+ */
 export interface KernelRelay {
   /**
    * Relays the pair from now on; `toCore` and `toProgram` are bytes already
    * read from the other side, sent first. The descriptors are duplicated, so
-   * the caller closes its sockets afterwards. False when no thread took it.
+   * the caller closes its sockets afterwards. False when no relay thread took it.
    */
   adopt(group: number, programFd: number, coreFd: number, toCore: Buffer, toProgram: Buffer): boolean;
   /** Bytes since the last take, uplink and downlink, and what the programs have not read yet of the downlink. */
   take(group: number): [uplink: number, downlink: number, unread: number];
-  /** Ends every connection of the group. */
+  /** Ends every connection of the group, with a reset to both sides. */
   close(group: number): void;
   /** How many connections of the group are relayed now. */
   live(group: number): number;
+  /**
+   * The group's core: once it is dying, an end it sends reaches the program
+   * as a reset, not a clean end.
+   */
+  watch(group: number, pid: number): void;
+  /**
+   * Accepts the group's connections on (a duplicate of) the listening socket
+   * `listenFd` from now on, connects each to the core's inbound at
+   * `coreHost`:`corePort` (IPv4) and passes its SOCKS exchange on; a UDP
+   * association goes to `associate` with both its sockets, the host's from
+   * then on. Past `budget` descriptors (the host's own holding included, see
+   * hold) a connection is refused with a reset and counted; one that names no
+   * command within `handshakeMs` is ended. False when it cannot.
+   */
+  serve(
+    group: number,
+    listenFd: number,
+    coreHost: string,
+    corePort: number,
+    budget: number,
+    handshakeMs: number,
+    associate: (group: number, programFd: number, coreFd: number) => void,
+  ): boolean;
+  /** How many descriptors the host itself holds of the group's share. */
+  hold(group: number, descriptors: number): void;
+  /** Connections refused since the last call, and the connections relayed now. */
+  refusals(group: number): [refused: number, live: number];
+  /** How many pipes the connections may hold at once (two descriptors each); a way with bytes waits for one. */
+  pipes(max: number): void;
+  /** Raises this process's soft limit of open descriptors to the hard limit; both after. */
+  descriptorLimit(): [soft: number, hard: number];
+  /** Relay threads, connections, pipes held by connections, pipes pooled, pipes made smaller than asked. */
+  stats(): [threads: number, connections: number, held: number, pooled: number, small: number];
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
