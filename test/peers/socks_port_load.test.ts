@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host.ts';
-import { openSocket, pageCookie } from './support/host.ts';
+import { openSocket, pageEntry } from './support/host.ts';
 import { documentFor, socksLink } from './support/links.ts';
 import { canRunAsOtherUser, loadAsOtherUser } from './support/other_user.ts';
 import { freeTcpPort } from './support/ports.ts';
@@ -125,11 +125,11 @@ function holdings(pid: number): { descriptors: number; threads: number; udpSocke
 /** The page's GET and a new channel both answer. */
 async function pageAnswers(h: HostProcess): Promise<void> {
   const host = h.host as Host;
-  const cookie = await pageCookie(host);
+  const { cookie, key } = await pageEntry(host);
   const page = await fetch(`${host.origin}/`, { headers: { cookie } });
   expect(page.status, h.log()).toBe(200);
   await page.arrayBuffer();
-  const ws = await openSocket(host, { origin: host.origin, cookie });
+  const ws = await openSocket(host, { origin: host.origin, cookie, key });
   const answer = new Promise<unknown>((resolve) => ws.once('message', (m) => resolve(JSON.parse(String(m)))));
   ws.send(JSON.stringify({ id: 1, channel: 'rayvane', method: 'requestPermission', arguments: null }));
   expect(await answer).toEqual({ id: 1, result: true });
