@@ -792,8 +792,9 @@ async function scaleRound(which: 'engine' | 'bare', link: string, echoPort: numb
     holder.child.stdin?.end();
     await new Promise((r) => holder.child.once('exit', r));
     // Let the held connections' ends settle before the churn is timed.
-    await sleep(2000);
+    await sleep(5000);
     const cpuBefore = cpuSeconds(treeOf(proxy.pid as number));
+    const firstBefore = cpuSeconds([proxy.pid as number]);
     const churner = peer([
       'churn',
       String(socksPort),
@@ -808,6 +809,10 @@ async function scaleRound(which: 'engine' | 'bare', link: string, echoPort: numb
       failed: number;
     };
     const churnCpu = cpuSeconds(treeOf(proxy.pid as number)) - cpuBefore;
+    if (process.env.NORVALO_BENCH_DETAIL)
+      process.stderr.write(
+        `${which} churn: ${churnCpu.toFixed(2)} s, of it the first process ${(cpuSeconds([proxy.pid as number]) - firstBefore).toFixed(2)} s\n`,
+      );
     if (churned.failed > churnCount / 100)
       throw new Error(`${churned.failed} of the churn's connections failed`);
     return { held, perConnection, treePerConnection, ...churned, churnCpu };

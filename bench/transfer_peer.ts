@@ -16,9 +16,9 @@
 //   echo                     echoes every connection's bytes; prints its port
 //   hold SOCKS PORT N        opens up to N connections to PORT through the
 //                            SOCKS5 proxy on SOCKS, 256 at a time, and keeps
-//                            them; prints {held, failed} once the ones still
-//                            open a second later are counted, then holds them
-//                            until standard input ends
+//                            them; prints {held, failed} once those that still
+//                            echo a byte a second later are counted, then
+//                            holds them until standard input ends
 //   churn SOCKS PORT N RATE  makes N short connections at RATE a second, each
 //                            a SOCKS exchange and a one-byte echo; prints the
 //                            p50, p90 and p99 of their times in ms and how many
@@ -199,13 +199,26 @@ async function hold(socksPort: number, port: number, n: number): Promise<void> {
     // Past the point where most are refused, there is nothing more to learn.
     if (failed > 2000) break;
   }
-  let closed = 0;
-  for (const s of held) {
-    s.on('error', () => undefined);
-    s.once('close', () => closed++);
-  }
+  for (const s of held) s.on('error', () => undefined);
   await new Promise((r) => setTimeout(r, 1000));
-  process.stdout.write(`${JSON.stringify({ held: held.length - closed, failed: failed + closed })}\n`);
+  // Held means carrying: a proxy may answer a request before it has reached
+  // the target, so each one echoes a byte before it counts.
+  let carrying = 0;
+  for (let i = 0; i < held.length; i += 256)
+    carrying += (
+      await Promise.all(
+        held.slice(i, i + 256).map(
+          (s) =>
+            new Promise<number>((resolve) => {
+              const timer = setTimeout(() => resolve(0), 5000);
+              s.once('data', () => (clearTimeout(timer), resolve(1)));
+              s.once('close', () => (clearTimeout(timer), resolve(0)));
+              s.write('x');
+            }),
+        ),
+      )
+    ).reduce((a, b) => a + b, 0);
+  process.stdout.write(`${JSON.stringify({ held: carrying, failed: failed + held.length - carrying })}\n`);
   process.stdin.resume();
   await new Promise((r) => process.stdin.once('end', r));
   for (const s of held) s.destroy();

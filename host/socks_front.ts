@@ -232,7 +232,8 @@ export class SocksFront {
       // The relay counts its refusals; the developer log hears of them a moment later.
       this.polling = setInterval(() => {
         const [refused, live] = kernel?.refusals(this.id) ?? [0, 0];
-        if (refused > 0) this.refusals.refused(this.descriptors.used, live + this.connections.size / 2, refused);
+        if (refused > 0)
+          this.refusals.refused(this.descriptors.used, live + this.connections.size / 2, refused);
       }, 250);
       this.polling.unref();
     }

@@ -3,7 +3,7 @@
 // about two descriptors each, and another local user (uid 65534) who fills
 // the port, leaves connections silent, abandons UDP associations or forges
 // UDP answers, while the page and its channel keep answering.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { openSocket, pageEntry } from './support/host.ts';
 import { documentFor, socksLink } from './support/links.ts';
 import { canRunAsOtherUser, loadAsOtherUser } from './support/other_user.ts';
 import { freeTcpPort } from './support/ports.ts';
-import { stopAll, type Started } from './support/processes.ts';
+import { stopAll } from './support/processes.ts';
 import { startTcpEcho, startUdpEcho, type LoopbackServer } from './support/servers.ts';
 import { socksConnect, socksUdpAssociate } from './support/socks5.ts';
 import { echoThrough } from './support/streams.ts';
@@ -23,14 +23,13 @@ import { until } from './support/wait.ts';
 const softLimit = 1024;
 const hardLimit = 8192;
 
-let server: Started;
 let echo: LoopbackServer;
 let udpEcho: LoopbackServer;
 let link: string;
 
 beforeAll(async () => {
   // This process holds the test's clients and the echo servers' ends.
-  if (process.getuid?.() === 0) spawn('prlimit', [`--pid=${process.pid}`, '--nofile=30000:30000']);
+  if (process.getuid?.() === 0) spawnSync('prlimit', [`--pid=${process.pid}`, '--nofile=30000:30000']);
   const port = await freeTcpPort();
   const setup = {
     protocol: 'socks',
@@ -41,14 +40,13 @@ beforeAll(async () => {
     password: '',
     method: '',
   } as const;
-  [server, echo, udpEcho] = await Promise.all([startV2RayServer(setup), startTcpEcho(), startUdpEcho()]);
+  [, echo, udpEcho] = await Promise.all([startV2RayServer(setup), startTcpEcho(), startUdpEcho()]);
   link = socksLink(setup, 'load');
 });
 afterAll(async () => {
   await echo?.close();
   await udpEcho?.close();
   await stopAll();
-  void server;
 });
 
 /** A host in its own process, as the test reaches it. */
