@@ -14,8 +14,10 @@ import {
   openLab,
   root,
   waitState,
+  allBlocked as blocked,
+  deviceOff,
+  throughTunnel as through,
   type Lab,
-  type Probe,
 } from './lab.ts';
 
 const prefix = 'nvdk';
@@ -30,12 +32,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => stop(h)));
-  await lab.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bin/norvalo.ts'),
-    'device-off',
-  ]);
+  await deviceOff(lab);
 });
 
 afterAll(async () => {
@@ -57,18 +54,6 @@ async function ready(started: Started): Promise<void> {
     15_000,
   );
 }
-
-const through: Probe = {
-  tcp4: 'src=198.51.100.2',
-  tcp6: 'src=2001:db8:2::2',
-  udp4: 'src=198.51.100.2',
-  udp6: 'src=2001:db8:2::2',
-  dns4: 'src=198.51.100.2',
-  dns6: 'src=2001:db8:2::2',
-  icmp4: 'blocked',
-  icmp6: 'blocked',
-};
-const blocked = Object.fromEntries(Object.keys(through).map((k) => [k, 'blocked'])) as Probe;
 
 describe.skipIf(!canMakeLabs)('device mode on a desktop', () => {
   it("sends DHCP renewals straight to the server on the device's subnet, v4 and v6", async () => {

@@ -12,6 +12,7 @@ import {
   address,
   corePid,
   deviceHost,
+  deviceOff,
   labLink,
   openLab,
   root,
@@ -30,12 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => stop(h)));
-  await lab.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bin/norvalo.ts'),
-    'device-off',
-  ]);
+  await deviceOff(lab);
 });
 
 afterAll(async () => {

@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { documentFor } from '../support/links.ts';
 import { stop, type Started } from '../support/processes.ts';
-import { canMakeLabs, labLink, openLab, root, waitState, type Lab, type Probe } from './lab.ts';
+import {
+  canMakeLabs,
+  deviceOff,
+  labLink,
+  openLab,
+  root,
+  throughTunnel as through,
+  waitState,
+  type Lab,
+} from './lab.ts';
 
 const prefix = 'nvdr';
 let lab: Lab;
@@ -21,28 +30,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => stop(h)));
-  await lab.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bin/norvalo.ts'),
-    'device-off',
-  ]);
+  await deviceOff(lab);
 });
 
 afterAll(async () => {
   await lab?.close();
 });
-
-const through: Probe = {
-  tcp4: 'src=198.51.100.2',
-  tcp6: 'src=2001:db8:2::2',
-  udp4: 'src=198.51.100.2',
-  udp6: 'src=2001:db8:2::2',
-  dns4: 'src=198.51.100.2',
-  dns6: 'src=2001:db8:2::2',
-  icmp4: 'blocked',
-  icmp6: 'blocked',
-};
 
 interface Doc {
   outbounds: unknown[];

@@ -110,6 +110,16 @@ export const throughTunnel: Probe = {
 };
 export const allBlocked = Object.fromEntries(Object.keys(throughTunnel).map((k) => [k, 'blocked'])) as Probe;
 
+/** Runs `norvalo device-off` in the lab's device, lifting what a test's host left. */
+export async function deviceOff(lab: Lab): Promise<void> {
+  await lab.exec(lab.device, process.execPath, [
+    '--import',
+    'tsx',
+    join(root, 'bin/norvalo.ts'),
+    'device-off',
+  ]);
+}
+
 /** A made lab. */
 export interface Lab {
   device: string;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning, stop, type Started } from '../support/processes.ts';
 import { until } from '../support/wait.ts';
-import { awaitEnd, canMakeLabs, channelState, driveChannel, openLab, root, type Lab } from './lab.ts';
+import { awaitEnd, canMakeLabs, channelState, deviceOff, driveChannel, openLab, type Lab } from './lab.ts';
 
 const prefix = 'nvts';
 const apps = `${prefix}${process.pid % 100000}x`;
@@ -29,12 +29,7 @@ afterEach(async () => {
   await Promise.all(terminals.splice(0).map((t) => stop(t)));
   // The host is npm's child: it ends once the terminal has gone.
   await awaitEnd(hostPids.splice(0));
-  await lab?.exec(lab.device, process.execPath, [
-    '--import',
-    'tsx',
-    join(root, 'bin/norvalo.ts'),
-    'device-off',
-  ]);
+  if (lab) await deviceOff(lab);
 });
 
 afterAll(async () => {
