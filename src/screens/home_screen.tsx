@@ -31,8 +31,8 @@ import { useTheme } from '../kit/theme.tsx';
 const mapTint = 0xffe0e0e0;
 const speedInk = 0xff333133;
 
-// The status events rebuild the body every second; these parts change only with
-// the state colour or the screen's size, so they are kept as they are meanwhile.
+// These parts change only with the state colour or the screen's size, so they
+// are kept as they are while the statuses come.
 const _ChangeLocationBar = memo(ChangeLocationBar);
 const _PowerButton = memo(PowerButton);
 const downloadIcon = <ArrowDownToLine size={30} color={cssColor(speedInk)} aria-hidden="true" />;
@@ -142,6 +142,11 @@ export class HomeScreenState {
   // Made once, so the bar and the button are drawn again only when what they show changes.
   private readonly _openLocations = () => push(() => <LocationScreen />);
   private readonly _powerTap = () => void this.onPowerTap();
+  /** The high-speed banner's tap: the rewarded ad, and the banner goes. */
+  readonly _bannerTap = () => {
+    this.controller.loadAds('access to heigh speed servers');
+    this.controller.showHighSpeedBanner.value = false;
+  };
 
   /** The power button, in the state colour. */
   _vpnButton(color: number, height: number): ReactNode {
@@ -262,29 +267,108 @@ export function HomeScreen({ stateKey }: HomeScreenProps) {
   );
 }
 
-/** One cell of the speed row: its icon, a gap of 2 % of the screen width, the speed's text. */
-function speedCell(label: string, icon: ReactNode, part: string, value: number, width: number): ReactNode {
+const inkCss = cssColor(ink);
+const speedInkCss = cssColor(speedInk);
+const bodyStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-evenly',
+  alignItems: 'stretch',
+} as const;
+const statusStyle = { textAlign: 'center' } as const;
+const durationStyle = {
+  fontSize: 38,
+  fontWeight: 600,
+  letterSpacing: 2,
+  color: inkCss,
+  // Equal-width digits, so the timer does not wobble as it counts.
+  fontVariantNumeric: 'tabular-nums',
+} as const;
+const statusLineStyle = { display: 'flex', justifyContent: 'center', alignItems: 'baseline' } as const;
+const statusCaptionStyle = {
+  color: cssColor(mapTint),
+  fontSize: 16,
+  fontWeight: 500,
+  whiteSpace: 'pre',
+} as const;
+const speedCellStyle = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const speedTextStyle = {
+  color: speedInkCss,
+  fontSize: 20,
+  fontWeight: 600,
+  fontVariantNumeric: 'tabular-nums',
+} as const;
+const speedsStyle = { display: 'flex', alignItems: 'stretch' } as const;
+const dividerStyle = { width: 1, background: cssColor(dividerColor) } as const;
+const buttonRowStyle = { display: 'flex', justifyContent: 'center' } as const;
+
+// The status events rebuild the body every second, while most of what it shows
+// stays the same from one second to the next: each part below takes the texts
+// it shows, so React draws again only the parts whose texts changed.
+
+/** The status block: the time, then "Status : " and the state in its colour. */
+const StatusBlock = memo(function StatusBlock({
+  duration,
+  state,
+  height,
+}: {
+  duration: string;
+  state: string;
+  height: number;
+}) {
   return (
-    <div
-      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      aria-label={label}
+    <section data-part="status" aria-live="polite" style={statusStyle}>
+      <div data-part="duration" style={durationStyle}>
+        {duration}
+      </div>
+      <div style={{ height: height * 0.02 }} />
+      <div style={statusLineStyle}>
+        <span style={statusCaptionStyle}>{'Status : '}</span>
+        <StateLabel state={state} />
+      </div>
+    </section>
+  );
+});
+
+const StateLabel = memo(function StateLabel({ state }: { state: string }) {
+  return (
+    <span
+      data-part="state"
+      style={{ color: cssColor(stateLabelColor(state)), fontSize: 16, fontWeight: 600 }}
     >
+      {stateLabelText(state)}
+    </span>
+  );
+});
+
+/** One cell of the speed row: its icon, a gap of 2 % of the screen width, the speed's text. */
+const SpeedCell = memo(function SpeedCell({
+  label,
+  icon,
+  part,
+  text,
+  width,
+}: {
+  label: string;
+  icon: ReactNode;
+  part: string;
+  text: string;
+  width: number;
+}) {
+  return (
+    <div style={speedCellStyle} aria-label={label}>
       {icon}
       <span style={{ width: width * 0.02 }} />
-      <span
-        data-part={part}
-        style={{
-          color: cssColor(speedInk),
-          fontSize: 20,
-          fontWeight: 600,
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {getFileSizeString(value)}
+      <span data-part={part} style={speedTextStyle}>
+        {text}
       </span>
     </div>
   );
-}
+});
+
+const _HighSpeedBanner = memo(HighSpeedBanner);
 
 /**
  * The body's front layer, built inside the body's reactive view (so its reads
@@ -303,64 +387,30 @@ function homeBody(state: HomeScreenState): ReactNode {
     controller.showHighSpeedBanner.peek(),
   );
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-evenly',
-        alignItems: 'stretch',
-      }}
-    >
-      <section data-part="status" aria-live="polite" style={{ textAlign: 'center' }}>
-        <div
-          data-part="duration"
-          style={{
-            fontSize: 38,
-            fontWeight: 600,
-            letterSpacing: 2,
-            color: cssColor(ink),
-            // Equal-width digits, so the timer does not wobble as it counts.
-            fontVariantNumeric: 'tabular-nums',
-          }}
-        >
-          {status.duration}
-        </div>
-        <div style={{ height: height * 0.02 }} />
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline' }}>
-          <span style={{ color: cssColor(mapTint), fontSize: 16, fontWeight: 500, whiteSpace: 'pre' }}>
-            {'Status : '}
-          </span>
-          <span
-            data-part="state"
-            style={{ color: cssColor(stateLabelColor(status.state)), fontSize: 16, fontWeight: 600 }}
-          >
-            {stateLabelText(status.state)}
-          </span>
-        </div>
-      </section>
-      <section data-part="speeds" style={{ display: 'flex', alignItems: 'stretch' }}>
-        {speedCell('Download speed', downloadIcon, 'download', status.downloadSpeed, width)}
-        <div style={{ width: 1, background: cssColor(dividerColor) }} />
-        {speedCell('Upload speed', uploadIcon, 'upload', status.uploadSpeed, width)}
+    <div style={bodyStyle}>
+      <StatusBlock duration={status.duration} state={status.state} height={height} />
+      <section data-part="speeds" style={speedsStyle}>
+        <SpeedCell
+          label="Download speed"
+          icon={downloadIcon}
+          part="download"
+          text={getFileSizeString(status.downloadSpeed)}
+          width={width}
+        />
+        <div style={dividerStyle} />
+        <SpeedCell
+          label="Upload speed"
+          icon={uploadIcon}
+          part="upload"
+          text={getFileSizeString(status.uploadSpeed)}
+          width={width}
+        />
       </section>
       <section data-part="location">
         {state._changeLocation(color, width, height)}
-        {banner && (
-          <HighSpeedBanner
-            screenWidth={width}
-            screenHeight={height}
-            onTap={() => {
-              controller.loadAds('access to heigh speed servers');
-              controller.showHighSpeedBanner.value = false;
-            }}
-          />
-        )}
+        {banner && <_HighSpeedBanner screenWidth={width} screenHeight={height} onTap={state._bannerTap} />}
       </section>
-      <section style={{ display: 'flex', justifyContent: 'center' }}>
-        {state._vpnButton(color, height)}
-      </section>
+      <section style={buttonRowStyle}>{state._vpnButton(color, height)}</section>
       <div style={{ height: height * 0.05 }} />
     </div>
   );

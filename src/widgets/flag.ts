@@ -39,6 +39,25 @@ export function hasFlag(code: string): boolean {
   return _flags.has(code.toLowerCase());
 }
 
+let _sketch: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * Draws a decoded flag once, off screen, at about the size a card shows it: a
+ * flag is a vector image, and its first drawing at a size lays out and paints
+ * its document, which would otherwise fall on the list's first frame.
+ */
+function _drawAhead(image: HTMLImageElement): void {
+  if (_sketch === undefined) {
+    _sketch = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  }
+  if (!_sketch) return;
+  // The card's flag: 15 % of the screen's width less its border, cropped to 4:3.
+  const width = Math.max(1, Math.round(window.innerWidth * 0.15) - 2);
+  _sketch.canvas.width = width;
+  _sketch.canvas.height = Math.round(width * 0.75);
+  _sketch.drawImage(image, 0, 0, _sketch.canvas.width, _sketch.canvas.height);
+}
+
 /** Flag images fetched ahead, held so the browser keeps them decoded. */
 const _warmed = new Map<string, HTMLImageElement>();
 
@@ -62,9 +81,9 @@ export function warmFlags(codes: Iterable<string>): void {
       image.src = url;
       _warmed.set(url, image);
       // An image that cannot be decoded is let go; the list shows it as it would have anyway.
-      (typeof image.decode === 'function' ? image.decode() : Promise.resolve()).catch(() =>
-        _warmed.delete(url),
-      );
+      (typeof image.decode === 'function' ? image.decode() : Promise.resolve())
+        .then(() => _drawAhead(image))
+        .catch(() => _warmed.delete(url));
     }
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
