@@ -20,6 +20,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, Socket, type Server } from 'node:net';
 import { reservedDescriptors } from './door.ts';
+import { procStatFields } from './proc_stat.ts';
 import { kernelRelay, type KernelRelay } from './splice_relay.ts';
 import type { SocksEndpoint } from './v2ray_document.ts';
 
@@ -153,13 +154,8 @@ function openDescriptors(): number {
  * causes is told from an ordinary one.
  */
 export function processEnding(pid: number): boolean {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-  } catch {
-    return true;
-  }
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = procStatFields(pid);
+  if (fields === undefined) return true;
   const state = fields[0];
   return state === 'Z' || state === 'X' || (Number(fields[6]) & 0x4) !== 0;
 }

@@ -19,6 +19,7 @@
 // blocked until the next host or `norvalo device-off` removes them.
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { procStatFields } from '../proc_stat.ts';
 
 /** The packet and connection mark of captured traffic; also the policy route's table and rule priority. */
 export const captureMark = 0x4e56;
@@ -60,26 +61,15 @@ export function run(command: string, args: string[], input?: string): Promise<st
 
 /** This process as an owner tag: its pid and its start time, so a reused pid is not taken for it. */
 export function ownerTag(pid = process.pid): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22 (start time) counts from after the command name, which may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return `norvalo ${pid} ${fields[19]}`;
-  } catch {
-    return undefined;
-  }
+  const fields = procStatFields(pid);
+  return fields && `norvalo ${pid} ${fields[19]}`;
 }
 
 /** True when the tag names a process that still runs (one that has exited but is not yet reaped does not). */
 function ownerAlive(tag: string): boolean {
   const match = /^norvalo (\d+) (\d+)$/.exec(tag);
-  if (match === null || ownerTag(Number(match[1])) !== tag) return false;
-  try {
-    const stat = readFileSync(`/proc/${match[1]}/stat`, 'utf8');
-    return !['Z', 'X'].includes(stat.charAt(stat.lastIndexOf(')') + 2));
-  } catch {
-    return false;
-  }
+  const fields = match && procStatFields(Number(match[1]));
+  return !!fields && fields[19] === match?.[2] && !['Z', 'X'].includes(fields[0] ?? '');
 }
 
 /** The nft text that replaces (or creates) `name` with `body`. */
